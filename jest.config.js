@@ -1,0 +1,17 @@
+const path = require('path');
+const { accountsFile, accountsModule } = require('./config/accounts-path');
+
+/** Unit and screen tests: Expo's preset, with the SVG stand-in and the accounts setting that Metro uses. */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/scripts', '<rootDir>/config'],
+  setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+  transform: { '\\.svg$': '<rootDir>/jest/svg-transform.js' },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@noble))',
+  ],
+  moduleNameMapper: { [`^${accountsModule}$`]: accountsFile() },
+  cacheDirectory: path.join(__dirname, '.cache', 'jest'),
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+};

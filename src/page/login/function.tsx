@@ -1,0 +1,106 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Palette } from '../../common/style/palette';
+import { h, sp, w } from '../../toolkit/screen';
+import type { FieldText, LoginLogic } from './logic';
+
+const logo = require('../../../static/image/logo.png');
+
+const doNothing = () => {};
+// The links' text is small; the extra reach makes them a comfortable tap target.
+const linkReach = { top: 16, bottom: 16, left: 8, right: 8 };
+
+/** The login page: the sections in a column from the top, centred, on panel grey. Nothing scrolls. */
+export function loginBuildBg(sections: ReactNode[]) {
+  return (
+    <View style={styles.outer}>
+      <View style={styles.inner}>{sections}</View>
+    </View>
+  );
+}
+
+function loginField(field: FieldText, hint: string, obscure: boolean) {
+  return (
+    <TextInput
+      defaultValue={field.text}
+      onChangeText={field.onChangeText}
+      placeholder={hint}
+      placeholderTextColor={Palette.hintGrey}
+      secureTextEntry={obscure}
+      autoCapitalize="none"
+      autoCorrect
+      keyboardType="default"
+      textAlign="left"
+      style={[styles.field, { width: w(300), height: h(44), marginTop: h(14), fontSize: sp(16) }]}
+    />
+  );
+}
+
+/** The brand band: logo, title and the two fields on a yellow-to-clear gradient. */
+export function loginHeader(logic: LoginLogic) {
+  return (
+    <LinearGradient
+      key="header"
+      colors={[Palette.brandYellow, Palette.brandYellowClear]}
+      style={[styles.header, { paddingTop: h(64), paddingBottom: h(24) }]}
+    >
+      <Image source={logo} resizeMode="stretch" style={{ width: w(160), height: w(160) }} />
+      <Text style={[styles.title, { fontSize: sp(30), marginTop: h(4), marginBottom: h(10) }]}>Fieldmend</Text>
+      {loginField(logic.name, '請輸入名称', false)}
+      {loginField(logic.password, '請輸入密碼', true)}
+    </LinearGradient>
+  );
+}
+
+/** The login button and the two links under it. */
+export function loginFooter(logic: LoginLogic) {
+  return (
+    <View key="footer" style={{ width: w(300), marginTop: h(16) }}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void logic.onLogin()}
+        style={({ pressed }) => [{ height: h(44) }, pressed && styles.pressed]}
+      >
+        <LinearGradient colors={[Palette.lightYellow, Palette.brandYellow]} style={styles.loginButton}>
+          <Text style={[styles.loginLabel, { fontSize: sp(16) }]}>登录</Text>
+        </LinearGradient>
+      </Pressable>
+      <View style={[styles.links, { marginTop: h(12) }]}>
+        <Pressable accessibilityRole="button" hitSlop={linkReach} onPress={doNothing}>
+          {({ pressed }) => (
+            <Text style={[{ color: Palette.brandYellow, fontSize: sp(12) }, pressed && styles.pressed]}>
+              申请成为工程师
+            </Text>
+          )}
+        </Pressable>
+        <Pressable accessibilityRole="button" hitSlop={linkReach} onPress={doNothing}>
+          {({ pressed }) => (
+            <Text style={[{ color: Palette.linkGrey, fontSize: sp(12) }, pressed && styles.pressed]}>忘记密码</Text>
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, backgroundColor: Palette.pageGrey },
+  inner: { flex: 1, backgroundColor: Palette.panelGrey, alignItems: 'center' },
+  header: { alignSelf: 'stretch', alignItems: 'center' },
+  title: { color: Palette.titleCream, fontWeight: '600' },
+  field: {
+    backgroundColor: Palette.white,
+    borderRadius: 19,
+    borderWidth: 1,
+    borderColor: Palette.transparent,
+    paddingHorizontal: 16,
+    paddingVertical: 0,
+    color: Palette.textDark,
+  },
+  loginButton: { flex: 1, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  loginLabel: { color: Palette.white },
+  links: { flexDirection: 'row', justifyContent: 'space-between' },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,2 @@
+/** The login screen's state holder; the screen keeps nothing between builds. */
+export class LoginState {}

@@ -1,0 +1,2 @@
+export { OverlayHost } from './OverlayHost';
+export { Overlay, type Dialog, type OverlayState, type Toast } from './overlay_store';

@@ -1,0 +1,4 @@
+export { runGuarded } from './guard';
+export { registerPlugins, type PlatformPlugin } from './plugins';
+export { print } from './print';
+export { reportUncaught } from './report';
