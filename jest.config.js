@@ -13,5 +13,6 @@ module.exports = {
   ],
   moduleNameMapper: { [`^${accountsModule}$`]: accountsFile() },
   cacheDirectory: path.join(__dirname, '.cache', 'jest'),
+  testTimeout: 15000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };

@@ -11,9 +11,19 @@ const saltBytes = 16;
 const hashBytes = 32;
 
 /** Hashes `password` (taken exactly as typed) into an account record. */
-function hashAccount(name, password, { iterations = defaultIterations, salt = crypto.randomBytes(saltBytes) } = {}) {
+function hashAccount(
+  name,
+  password,
+  { iterations = defaultIterations, salt = crypto.randomBytes(saltBytes) } = {},
+) {
   const hash = crypto.pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, hashBytes, 'sha256');
-  return { name, algorithm: 'pbkdf2-sha256', iterations, salt: salt.toString('hex'), hash: hash.toString('hex') };
+  return {
+    name,
+    algorithm: 'pbkdf2-sha256',
+    iterations,
+    salt: salt.toString('hex'),
+    hash: hash.toString('hex'),
+  };
 }
 
 /** Reads an accounts file; a missing file is an empty list. */

@@ -53,7 +53,11 @@ const derive = (password: string, account: Account) =>
  * Checks a name and password against a list of accounts. An unknown name costs as much as a
  * wrong password (a stand-in account is hashed), so the answer's timing does not tell which it was.
  */
-export async function checkCredentials(accounts: readonly Account[], name: string, password: string): Promise<boolean> {
+export async function checkCredentials(
+  accounts: readonly Account[],
+  name: string,
+  password: string,
+): Promise<boolean> {
   const account = accounts.find((candidate) => candidate.name === name);
   if (account === undefined) {
     const standIn = accounts[0];

@@ -13,7 +13,10 @@ export class RouteConfig {
 
   /** The route table, made at the first read and never changed. */
   static get getPages(): readonly RouteEntry[] {
-    pages ??= [createRoute('/', () => new IndexPage()), createRoute(RouteConfig.login, () => new LoginPage())];
+    pages ??= [
+      createRoute('/', () => new IndexPage()),
+      createRoute(RouteConfig.login, () => new LoginPage()),
+    ];
     return pages;
   }
 }

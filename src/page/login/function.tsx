@@ -3,10 +3,11 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
+import { imageAsset } from '../../common/utils/assets';
 import { h, sp, w } from '../../toolkit/screen';
 import type { FieldText, LoginLogic } from './logic';
 
-const logo = require('../../../static/image/logo.png');
+const logo = imageAsset('static/image/logo.png');
 
 const doNothing = () => {};
 // The links' text is small; the extra reach makes them a comfortable tap target.
@@ -47,7 +48,9 @@ export function loginHeader(logic: LoginLogic) {
       style={[styles.header, { paddingTop: h(64), paddingBottom: h(24) }]}
     >
       <Image source={logo} resizeMode="stretch" style={{ width: w(160), height: w(160) }} />
-      <Text style={[styles.title, { fontSize: sp(30), marginTop: h(4), marginBottom: h(10) }]}>Fieldmend</Text>
+      <Text style={[styles.title, { fontSize: sp(30), marginTop: h(4), marginBottom: h(10) }]}>
+        Fieldmend
+      </Text>
       {loginField(logic.name, '請輸入名称', false)}
       {loginField(logic.password, '請輸入密碼', true)}
     </LinearGradient>
@@ -77,7 +80,9 @@ export function loginFooter(logic: LoginLogic) {
         </Pressable>
         <Pressable accessibilityRole="button" hitSlop={linkReach} onPress={doNothing}>
           {({ pressed }) => (
-            <Text style={[{ color: Palette.linkGrey, fontSize: sp(12) }, pressed && styles.pressed]}>忘记密码</Text>
+            <Text style={[{ color: Palette.linkGrey, fontSize: sp(12) }, pressed && styles.pressed]}>
+              忘记密码
+            </Text>
           )}
         </Pressable>
       </View>

@@ -4,11 +4,12 @@ import { Image, StyleSheet, View } from 'react-native';
 import { LocalStorage } from '../../common/local/local_storage';
 import { RouteConfig } from '../../common/router/route_config';
 import { Palette } from '../../common/style/palette';
+import { imageAsset } from '../../common/utils/assets';
 import { CommonUtils } from '../../common/utils/common_utils';
 import { Navigator, type Page } from '../../toolkit/navigation';
 import { reportUncaught } from '../../toolkit/startup';
 
-const splash = require('../../../static/image/welcome.jpg');
+const splash = imageAsset('static/image/welcome.jpg');
 
 /** How long the splash stays before the token is read. */
 export const splashDelayMs = 2000;
@@ -22,7 +23,9 @@ async function leaveSplash(): Promise<void> {
   try {
     const token = await LocalStorage.get();
     if (token !== undefined && typeof token !== 'string') {
-      throw new TypeError(`The stored token is a ${Array.isArray(token) ? 'list' : typeof token}, not a text`);
+      throw new TypeError(
+        `The stored token is a ${Array.isArray(token) ? 'list' : typeof token}, not a text`,
+      );
     }
   } catch (error) {
     reportUncaught(error);

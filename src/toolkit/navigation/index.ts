@@ -2,4 +2,11 @@ export { AppNavigator } from './AppNavigator';
 export { BackInterception } from './BackInterception';
 export { addBackKeyMonitor, handleBackKey, type BackKeyHandler } from './back_key';
 export { Navigator, resetNavigator } from './navigator';
-export { compilePattern, createRoute, resolveRoute, type Page, type Resolution, type RouteEntry } from './route_table';
+export {
+  compilePattern,
+  createRoute,
+  resolveRoute,
+  type Page,
+  type Resolution,
+  type RouteEntry,
+} from './route_table';

@@ -39,7 +39,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           </View>
         </View>
       )}
-      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.toastLayer, { paddingBottom: w(120) }]}>
+      <View
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, styles.toastLayer, { paddingBottom: w(120) }]}
+      >
         {toasts.map((toast) => (
           <View
             key={toast.id}

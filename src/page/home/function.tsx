@@ -1,0 +1,134 @@
+import type { ReactNode } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '../../common/style/palette';
+import { SvgIcon } from '../../common/utils/assets';
+import { sp, w, type BuildContext } from '../../toolkit/screen';
+import type { HomeLogic } from './logic';
+import type { HomeState } from './state';
+
+/** The work-order page: the sections in a column from the top, on panel grey. */
+export function homeBuildBg(sections: ReactNode[]) {
+  return <View style={styles.page}>{sections}</View>;
+}
+
+/**
+ * The status-filter bar, below the status bar. The selected filter is drawn in brand yellow,
+ * the others in text light; a tap selects a filter through `logic`.
+ */
+export function homeTabBar(context: BuildContext, state: HomeState, logic: HomeLogic) {
+  // Each item's touch area reaches into the bar's padding; the negative margins cancel the
+  // padding, so the items sit exactly where they would without it.
+  const reachX = w(12);
+  const reachY = w(15);
+  return (
+    <View
+      key="tabBar"
+      testID="status-filter-bar"
+      accessibilityRole="tablist"
+      style={[styles.tabBar, { paddingTop: context.insets.top + w(15), paddingBottom: w(15) }]}
+    >
+      {state.tabItems.map((item, i) => {
+        const selected = i === state.currentIndex;
+        const color = selected ? Palette.brandYellow : Palette.textLight;
+        return (
+          <Pressable
+            key={item.iconPath}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => logic.changeTab(i)}
+            style={[
+              styles.tabItem,
+              {
+                paddingHorizontal: reachX,
+                marginHorizontal: -reachX,
+                paddingVertical: reachY,
+                marginVertical: -reachY,
+              },
+            ]}
+          >
+            <View testID={`filter-icon-${i}`}>
+              <SvgIcon path={item.iconPath} size={w(20)} color={color} />
+            </View>
+            <Text style={{ color, fontSize: w(12) }}>{item.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+// The list has no data behind it: one fixed card, whichever filter is selected.
+const sampleOrders = ['OD33098'];
+
+/** The scrolling list of work orders under the filter bar; it takes the height that is left. */
+export function homeOrderList() {
+  return (
+    <FlatList
+      key="orderList"
+      data={sampleOrders}
+      keyExtractor={(order) => order}
+      renderItem={() => homeOrderListItem()}
+      style={styles.list}
+      contentContainerStyle={{ padding: w(15) }}
+    />
+  );
+}
+
+const infoRows: readonly (readonly [label: string, value: string])[] = [
+  ['客戶:', '青禾餐廳'],
+  ['門店:', '057APM'],
+  ['地址:', '九龍32place三樓A101'],
+  ['設備:', '廚房打印機'],
+  ['客戶提交時間:', '2025/02/03 10:00'],
+  ['工單派遣時間:', '2025/02/03 10:15'],
+];
+
+/** One work-order card: number and status, six info rows and the service time that remains. */
+export function homeOrderListItem() {
+  const text = { fontSize: sp(14) };
+  return (
+    <View style={[styles.card, { borderRadius: w(8), marginBottom: w(12), padding: w(15) }]}>
+      <View style={styles.header}>
+        <Text style={[text, styles.orderNumber]}>單號: OD33098</Text>
+        <View style={styles.status}>
+          <View testID="status-dot" style={[styles.dot, { width: w(6), height: w(6), margin: w(3) }]} />
+          <Text style={[text, styles.statusLabel]}>待接單</Text>
+        </View>
+      </View>
+      {infoRows.map(([label, value]) => _buildInfoRow(label, value))}
+      <View style={[styles.infoRow, { marginTop: w(10) }]}>
+        <Text style={[text, styles.warning]}>剩餘服務時間:</Text>
+        <Text style={[text, styles.warning, styles.value, { marginLeft: w(4) }]}>3小時16分</Text>
+      </View>
+    </View>
+  );
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <View key={label} style={[styles.infoRow, { marginTop: w(10) }]}>
+      <Text style={[styles.infoLabel, { fontSize: sp(14) }]}>{label}</Text>
+      <Text style={[styles.infoValue, styles.value, { fontSize: sp(14), marginLeft: w(4) }]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.panelGrey },
+  tabBar: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: Palette.white },
+  tabItem: { alignItems: 'center' },
+  list: { flex: 1, backgroundColor: Palette.listGrey },
+  card: { backgroundColor: Palette.white },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  orderNumber: { color: Palette.textDark, fontWeight: '500' },
+  status: { flexDirection: 'row', alignItems: 'center' },
+  dot: { borderRadius: 100, backgroundColor: Palette.brandYellow },
+  statusLabel: { color: Palette.brandYellow },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  infoLabel: { color: Palette.textMid },
+  infoValue: { color: Palette.textDark },
+  // A long value wraps beside its label instead of pushing past the card's edge.
+  value: { flexShrink: 1 },
+  warning: { color: Palette.warningRed },
+});

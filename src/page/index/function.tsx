@@ -1,0 +1,65 @@
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+
+import { OrvaConstant } from '../../common/style/orva_style';
+import { Palette } from '../../common/style/palette';
+import { imageAsset } from '../../common/utils/assets';
+import { RebuildSection } from '../../toolkit/controller';
+import { BackInterception } from '../../toolkit/navigation';
+import { PageView } from '../../toolkit/pager';
+import { w, type BuildContext } from '../../toolkit/screen';
+import { BottomTabBar } from '../../toolkit/tab-bar';
+import { IndexLogic } from './logic';
+import type { IndexState } from './state';
+
+function indexPage(state: IndexState, logic: IndexLogic, context: BuildContext) {
+  return (
+    <View style={styles.page}>
+      <View style={styles.body}>
+        <PageView
+          controller={state.pageController}
+          pages={state.tabBodies.map((tab) => tab.build(context))}
+          width={context.window.width}
+          onPageChanged={(page) => logic.onUpdatePageIndex(page)}
+        />
+      </View>
+      <View style={styles.barBacking}>
+        <BottomTabBar
+          items={state.bottomTabs.map((tab) => ({
+            label: tab.label,
+            icon: imageAsset(tab.icon),
+            activeIcon: imageAsset(tab.activeIcon),
+          }))}
+          currentIndex={state.index}
+          onTap={(index) => logic.onUpdateIndex(index)}
+          backgroundColor={Palette.white}
+          selectedColor={Palette.brandYellow}
+          unselectedColor={Palette.tabGrey}
+          selectedFontSize={OrvaConstant.minTextSize}
+          unselectedFontSize={OrvaConstant.minTextSize}
+          iconSize={w(16)}
+          bottomInset={context.insets.bottom}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The shell: back interception, the dark status-bar style and the pages over the bottom tab bar. */
+export function indexBuildBg(_state: IndexState, logic: IndexLogic) {
+  return (
+    <BackInterception onWillPop={logic.dialogExitApp}>
+      <StatusBar style="dark" />
+      <RebuildSection
+        controller={IndexLogic}
+        builder={(registered, context) => indexPage(registered.state, registered, context)}
+      />
+    </BackInterception>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.pageGrey },
+  body: { flex: 1 },
+  barBacking: { backgroundColor: Palette.brandYellow },
+});

@@ -1,0 +1,2 @@
+/** The scan screen's state holder; the empty page has nothing to keep. */
+export class ScanState {}

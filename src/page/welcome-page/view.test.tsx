@@ -1,0 +1,51 @@
+import { startApp, stopApp } from '../../../jest/app_harness';
+
+afterEach(stopApp);
+
+describe('welcome screen', () => {
+  it('shows the splash for two seconds, then only the login screen', async () => {
+    const app = await startApp();
+    const { screen } = app.rtl;
+    expect(screen.getByLabelText('Fieldmend')).toBeTruthy();
+
+    app.advance(1999);
+    expect(screen.queryByText('登录')).toBeNull();
+
+    await app.reachLogin();
+    expect(screen.queryByLabelText('Fieldmend')).toBeNull();
+    expect(app.printed).toEqual([]);
+  });
+
+  it.each`
+    case                     | entries
+    ${'a stored text token'} | ${{ 'fieldmend.token': '"a1b2"' }}
+    ${'another app’s entry'} | ${{ token: '5' }}
+  `('leads to the login with $case', async ({ entries }) => {
+    const app = await startApp(entries);
+    await app.reachLogin();
+    expect(app.rtl.screen.getByText('登录')).toBeTruthy();
+    expect(app.printed).toEqual([]);
+  });
+
+  it.each`
+    kind        | raw        | message
+    ${'number'} | ${'5'}     | ${'TypeError: The stored token is a number, not a text'}
+    ${'flag'}   | ${'true'}  | ${'TypeError: The stored token is a boolean, not a text'}
+    ${'list'}   | ${'["a"]'} | ${'TypeError: The stored token is a list, not a text'}
+  `('reports a $kind token with its stack, then leads to the login', async ({ raw, message }) => {
+    const app = await startApp({ 'fieldmend.token': raw });
+    await app.reachLogin();
+    expect(app.printed[0]).toBe(message);
+    expect(app.printed[1]).toMatch(/^TypeError: .*\n\s+at /);
+    expect(app.rtl.screen.getByText('登录')).toBeTruthy();
+  });
+
+  it('reports a store that cannot be read, then leads to the login', async () => {
+    const app = await startApp();
+    jest.mocked(app.storage.getAllKeys).mockRejectedValueOnce(new Error('storage unavailable'));
+    await app.reachLogin();
+    expect(app.printed[0]).toBe('Error: storage unavailable');
+    expect(app.printed).toHaveLength(2);
+    expect(app.rtl.screen.getByText('登录')).toBeTruthy();
+  });
+});

@@ -1,0 +1,71 @@
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { FlatList, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import type { PageController } from './page_controller';
+
+interface Props {
+  controller: PageController;
+  /** The pages, in order; each fills the view. */
+  pages: readonly ReactNode[];
+  /** The view's width: one page. */
+  width: number;
+  /** Told once for every page the user settles on by swiping. */
+  onPageChanged: (page: number) => void;
+}
+
+// An offset this close to a page's start counts as settled on that page.
+const settledWithin = 1;
+
+/**
+ * Horizontal pages, one whole page at a time, swipeable on Android and in the browser. A
+ * horizontal paging list serves both: the platform pager has no web build. Android reports the
+ * end of a swipe's momentum; the browser snaps with CSS and reports only scrolling, so there a
+ * page counts as reached when the offset rests on its boundary.
+ */
+export function PageView({ controller, pages, width, onPageChanged }: Props) {
+  const list = useRef<FlatList<number>>(null);
+  const indices = useMemo(() => pages.map((_, i) => i), [pages]);
+
+  useEffect(
+    () =>
+      controller.attach({
+        jumpTo: (page) => list.current?.scrollToOffset({ offset: page * width, animated: false }),
+      }),
+    [controller, width],
+  );
+  // After a resize the old offset points between pages: put the current page back in place.
+  useEffect(() => {
+    list.current?.scrollToOffset({ offset: controller.page * width, animated: false });
+  }, [controller, width]);
+
+  const settleAt = (offset: number) => {
+    const page = Math.round(offset / width);
+    if (Math.abs(offset - page * width) > settledWithin) return;
+    if (controller.settle(page)) onPageChanged(page);
+  };
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    settleAt(event.nativeEvent.contentOffset.x);
+
+  return (
+    <FlatList
+      ref={list}
+      horizontal
+      pagingEnabled
+      data={indices}
+      extraData={pages}
+      keyExtractor={(page) => String(page)}
+      renderItem={({ item }) => <View style={{ width, flex: 1 }}>{pages[item]}</View>}
+      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+      initialScrollIndex={controller.page}
+      initialNumToRender={pages.length}
+      windowSize={pages.length * 2 + 1}
+      removeClippedSubviews={false}
+      showsHorizontalScrollIndicator={false}
+      bounces={false}
+      overScrollMode="never"
+      scrollEventThrottle={16}
+      onMomentumScrollEnd={onScrollEnd}
+      onScroll={onScrollEnd}
+    />
+  );
+}

@@ -1,0 +1,2 @@
+export { PageController } from './page_controller';
+export { PageView } from './PageView';

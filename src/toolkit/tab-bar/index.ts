@@ -1,0 +1,1 @@
+export { BottomTabBar, type BottomTabBarItem } from './BottomTabBar';
