@@ -59,7 +59,8 @@ export function indexBuildBg(_state: IndexState, logic: IndexLogic) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.pageGrey },
-  body: { flex: 1 },
+  // Clipping keeps the pages to the height left above the bar; the tallest page scrolls inside.
+  page: { flex: 1, backgroundColor: Palette.pageGrey, overflow: 'hidden' },
+  body: { flex: 1, overflow: 'hidden' },
   barBacking: { backgroundColor: Palette.brandYellow },
 });

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { FlatList, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { PageController } from './page_controller';
 
@@ -24,6 +24,8 @@ const settledWithin = 1;
  */
 export function PageView({ controller, pages, width, onPageChanged }: Props) {
   const list = useRef<FlatList<number>>(null);
+  // The pages take the view's measured height; the view itself never grows with its pages.
+  const [height, setHeight] = useState(0);
   const indices = useMemo(() => pages.map((_, i) => i), [pages]);
 
   useEffect(
@@ -47,25 +49,27 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
     settleAt(event.nativeEvent.contentOffset.x);
 
   return (
-    <FlatList
-      ref={list}
-      horizontal
-      pagingEnabled
-      data={indices}
-      extraData={pages}
-      keyExtractor={(page) => String(page)}
-      renderItem={({ item }) => <View style={{ width, flex: 1 }}>{pages[item]}</View>}
-      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-      initialScrollIndex={controller.page}
-      initialNumToRender={pages.length}
-      windowSize={pages.length * 2 + 1}
-      removeClippedSubviews={false}
-      showsHorizontalScrollIndicator={false}
-      bounces={false}
-      overScrollMode="never"
-      scrollEventThrottle={16}
-      onMomentumScrollEnd={onScrollEnd}
-      onScroll={onScrollEnd}
-    />
+    <View style={StyleSheet.absoluteFill} onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+      <FlatList
+        ref={list}
+        horizontal
+        pagingEnabled
+        data={indices}
+        extraData={[pages, height]}
+        keyExtractor={(page) => String(page)}
+        renderItem={({ item }) => <View style={{ width, height }}>{pages[item]}</View>}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        initialScrollIndex={controller.page}
+        initialNumToRender={pages.length}
+        windowSize={pages.length * 2 + 1}
+        removeClippedSubviews={false}
+        showsHorizontalScrollIndicator={false}
+        bounces={false}
+        overScrollMode="never"
+        scrollEventThrottle={16}
+        onMomentumScrollEnd={onScrollEnd}
+        onScroll={onScrollEnd}
+      />
+    </View>
   );
 }
