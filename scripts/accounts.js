@@ -6,7 +6,7 @@ const crypto = require('crypto');
 const fs = require('fs');
 
 /** Iterations for new hashes: a check takes about a third of a second on a mid-range phone. */
-const defaultIterations = 60000;
+const defaultIterations = 45000;
 const saltBytes = 16;
 const hashBytes = 32;
 

@@ -1,5 +1,11 @@
 import { hashAccount } from '../../../scripts/accounts';
-import { checkCredentials, parseAccounts, verifyEngineer } from './credential_check';
+import {
+  checkCredentials,
+  deriveInScript,
+  deriveWithWebCrypto,
+  parseAccounts,
+  verifyEngineer,
+} from './credential_check';
 
 // Few iterations: these tests are about the check, not the cost of the hash.
 const accounts = parseAccounts({
@@ -19,7 +25,14 @@ describe('credential check', () => {
     ${'zk2001'} | ${'pass word 1'}  | ${false}
     ${'ZK9999'} | ${'pass word 1'}  | ${false}
   `('$name / "$password": $accepted', async ({ name, password, accepted }) => {
-    await expect(checkCredentials(accounts, name, password)).resolves.toBe(accepted);
+    await expect(checkCredentials(accounts, name, password, deriveInScript)).resolves.toBe(accepted);
+    await expect(checkCredentials(accounts, name, password, deriveWithWebCrypto)).resolves.toBe(accepted);
+  });
+
+  it('hashes an unknown name as dearly as a known one', async () => {
+    const derive = jest.fn(deriveInScript);
+    await checkCredentials(accounts, 'ZK9999', 'anything', derive);
+    expect(derive).toHaveBeenCalledTimes(1);
   });
 
   it('accepts the sample engineer of the accounts file the app is built with', async () => {

@@ -7,8 +7,8 @@ import configuredAccounts from 'fieldmend-accounts';
 export interface Account {
   readonly name: string;
   readonly iterations: number;
-  readonly salt: Uint8Array;
-  readonly hash: Uint8Array;
+  readonly salt: Uint8Array<ArrayBuffer>;
+  readonly hash: Uint8Array<ArrayBuffer>;
 }
 
 const isHex = (value: unknown): value is string =>
@@ -41,13 +41,35 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-const derive = (password: string, account: Account) =>
+/** Derives an account's key from a password: PBKDF2 with HMAC-SHA-256. */
+export type DeriveKey = (password: string, account: Account) => Promise<Uint8Array>;
+
+/** In JavaScript, yielding to the UI thread every few milliseconds (Hermes has no native PBKDF2). */
+export const deriveInScript: DeriveKey = (password, account) =>
   pbkdf2Async(sha256, utf8ToBytes(password), account.salt, {
     c: account.iterations,
     dkLen: account.hash.length,
-    // Yield to the UI thread well within a frame while hashing.
     asyncTick: 8,
   });
+
+/** With the platform's Web Crypto, off the UI thread. */
+export const deriveWithWebCrypto: DeriveKey = async (password, account) => {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', utf8ToBytes(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: account.salt, iterations: account.iterations },
+    key,
+    account.hash.length * 8,
+  );
+  return new Uint8Array(bits);
+};
+
+/*
+ * Browsers give Web Crypto (in secure contexts), which hashes without touching the UI thread;
+ * in script, the browser's own yield would let the hash starve rendering for 100 ms at a time.
+ * Android's Hermes has no Web Crypto, and the script version there yields through timers.
+ */
+const derive: DeriveKey = globalThis.crypto?.subtle !== undefined ? deriveWithWebCrypto : deriveInScript;
 
 /**
  * Checks a name and password against a list of accounts. An unknown name costs as much as a
@@ -57,14 +79,15 @@ export async function checkCredentials(
   accounts: readonly Account[],
   name: string,
   password: string,
+  deriveKey: DeriveKey = derive,
 ): Promise<boolean> {
   const account = accounts.find((candidate) => candidate.name === name);
   if (account === undefined) {
     const standIn = accounts[0];
-    if (standIn !== undefined) await derive(password, standIn);
+    if (standIn !== undefined) await deriveKey(password, standIn);
     return false;
   }
-  return equalInConstantTime(await derive(password, account), account.hash);
+  return equalInConstantTime(await deriveKey(password, account), account.hash);
 }
 
 let accounts: Account[] | undefined;

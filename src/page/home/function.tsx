@@ -35,7 +35,7 @@ export function homeTabBar(context: BuildContext, state: HomeState, logic: HomeL
           <Pressable
             key={item.iconPath}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => logic.changeTab(i)}
             style={[
               styles.tabItem,

@@ -1,0 +1,75 @@
+import { expect, test as base, type Page } from '@playwright/test';
+
+/** The sample engineer of the repository's accounts file. */
+export const sampleEngineer = { name: 'ZK1001', password: 'Fieldmend@2025' };
+
+/** Phone windows the flows are tried at. */
+export const phones = [
+  { width: 360, height: 640 },
+  { width: 375, height: 667 },
+  { width: 414, height: 896 },
+];
+
+/** Opens the app and waits for the login screen (after the two-second splash). */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('登录')).toBeVisible({ timeout: 10_000 });
+}
+
+/** Types the credentials and presses the login button. */
+export async function submitLogin(page: Page, name: string, password: string): Promise<void> {
+  await page.getByPlaceholder('請輸入名称').fill(name);
+  await page.getByPlaceholder('請輸入密碼').fill(password);
+  await page.getByText('登录').click();
+}
+
+/** Signs in with the sample engineer and waits for the work-order tab. */
+export async function signIn(page: Page): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, sampleEngineer.name, sampleEngineer.password);
+  await expect(page.getByText('待接單(10)')).toBeVisible({ timeout: 10_000 });
+}
+
+/**
+ * A real finger swipe, as touch events: headless Chromium does not scroll for synthetic
+ * scroll gestures, and the page view pages on touch.
+ */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The CSS colour of the element holding exactly this text. */
+export function colourOf(page: Page, text: string): Promise<string> {
+  return page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).color);
+}
+
+export const rgb = {
+  brandYellow: 'rgb(231, 179, 24)',
+  textLight: 'rgb(153, 153, 153)',
+  tabGrey: 'rgb(160, 160, 160)',
+};
+
+/** Playwright's test, failing any test whose page printed a console error or threw. */
+export const test = base.extend<{ pageProblems: string[] }>({
+  pageProblems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+      });
+      await use(problems);
+      expect(problems).toEqual([]);
+    },
+    { auto: true },
+  ],
+});

@@ -1,0 +1,74 @@
+import { expect } from '@playwright/test';
+
+import { openLogin, sampleEngineer, submitLogin, test } from './app';
+
+for (const size of [
+  { width: 375, height: 667 },
+  { width: 360, height: 640 },
+]) {
+  test.describe(`entry at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('the splash stays two seconds, then the login replaces it', async ({ page }) => {
+      // Note, in the page's own clock, when the splash and the login first appear.
+      await page.addInitScript(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { seen: Record<string, number> }).seen = seen;
+        new MutationObserver(() => {
+          if (seen.splash === undefined && document.querySelector('[aria-label="Fieldmend"]')) {
+            seen.splash = performance.now();
+          }
+          if (seen.login === undefined && document.body.innerText.includes('登录')) {
+            seen.login = performance.now();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto('/');
+      await expect(page.getByLabel('Fieldmend')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('splash.png') });
+      await expect(page.getByText('登录')).toBeVisible({ timeout: 10_000 });
+      const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+      expect(seen.login - seen.splash).toBeGreaterThanOrEqual(2000);
+      await expect(page.getByLabel('Fieldmend')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('login.png') });
+    });
+
+    test('the password field hides what is typed', async ({ page }) => {
+      await openLogin(page);
+      const password = page.getByPlaceholder('請輸入密碼');
+      await password.fill('Fieldmend@2025');
+      await expect(password).toHaveAttribute('type', 'password');
+      await expect(page.getByText('Fieldmend@2025')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('password.png') });
+    });
+
+    test('a wrong password is refused with a toast and the screen stays as it is', async ({ page }) => {
+      await openLogin(page);
+      await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');
+      await expect(page.getByText('名稱或密碼錯誤')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByPlaceholder('請輸入名称')).toHaveValue(sampleEngineer.name);
+      await expect(page.getByPlaceholder('請輸入密碼')).toHaveValue('Fieldmend@2024');
+      await page.screenshot({ path: test.info().outputPath('refused.png') });
+      await expect(page.getByText('名稱或密碼錯誤')).toHaveCount(0, { timeout: 4000 });
+      await expect(page.getByText('登录')).toBeVisible();
+    });
+
+    test('the sample engineer signs in to the work orders', async ({ page }) => {
+      await openLogin(page);
+      await submitLogin(page, `  ${sampleEngineer.name} `, sampleEngineer.password);
+      await expect(page.getByText('待接單(10)')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText('登录')).toHaveCount(0);
+    });
+
+    test('dark mode looks exactly like light mode', async ({ page }) => {
+      const shots: Buffer[] = [];
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await openLogin(page);
+        await page.waitForTimeout(400);
+        shots.push(await page.screenshot());
+      }
+      expect(shots[1].equals(shots[0])).toBe(true);
+    });
+  });
+}

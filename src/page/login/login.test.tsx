@@ -1,0 +1,220 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- every started app has fresh modules: the
+   test requires the app's modules after startApp so that it holds the copies the app uses. */
+import { startApp, stopApp, type StartedApp } from '../../../jest/app_harness';
+
+type CredentialCheckModule = typeof import('../../common/auth/credential_check');
+type ControllerModule = typeof import('../../toolkit/controller');
+type NavigationModule = typeof import('../../toolkit/navigation');
+type NavigatorModule = typeof import('../../toolkit/navigation/navigator');
+type LoginLogicModule = typeof import('./logic');
+type IndexLogicModule = typeof import('../index/logic');
+type HomeLogicModule = typeof import('../home/logic');
+type ScanLogicModule = typeof import('../scan/logic');
+type UserLogicModule = typeof import('../user/logic');
+
+// The tests decide what the check answers, and when.
+jest.mock('../../common/auth/credential_check', () => ({ verifyEngineer: jest.fn() }));
+
+afterEach(stopApp);
+
+const nameHint = '請輸入名称';
+const passwordHint = '請輸入密碼';
+// Spaces are part of what is typed: the queries must not trim them away.
+const asTyped = { normalizer: (text: string) => text };
+
+/** A promise the test settles itself, to hold the check open. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+/** Starts the app, waits for the login screen and hands back what the tests drive it with. */
+async function openLogin() {
+  const app = await startApp();
+  await app.reachLogin();
+  const { screen, fireEvent } = app.rtl;
+  const { verifyEngineer } = require('../../common/auth/credential_check') as CredentialCheckModule;
+  return {
+    app,
+    screen,
+    verify: jest.mocked(verifyEngineer),
+    type(name: string, password: string) {
+      if (name !== '') fireEvent.changeText(screen.getByPlaceholderText(nameHint), name);
+      if (password !== '') fireEvent.changeText(screen.getByPlaceholderText(passwordHint), password);
+    },
+    pressLogin() {
+      fireEvent.press(screen.getByText('登录'));
+    },
+    /** Whether the field with `hint` shows exactly `text`. */
+    shows(hint: string, text: string) {
+      return screen.queryAllByDisplayValue(text, asTyped).includes(screen.getByPlaceholderText(hint));
+    },
+  };
+}
+
+const registry = () => (require('../../toolkit/controller') as ControllerModule).Controllers;
+const navigator = () => (require('../../toolkit/navigation') as NavigationModule).Navigator;
+const stackNames = () =>
+  ((require('../../toolkit/navigation/navigator') as NavigatorModule).navigationRef.getRootState()?.routes ?? []).map(
+    (route) => route.name,
+  );
+
+async function waitForShell(app: StartedApp) {
+  await app.rtl.waitFor(() => app.rtl.screen.getByText('待接單(10)'));
+}
+
+// A leaving screen is hidden from the accessibility tree at once but drawn until its exit is over.
+const drawn = { includeHiddenElements: true };
+
+async function waitForLoginExit(app: StartedApp) {
+  await app.rtl.waitFor(() => expect(app.rtl.screen.queryByText('登录', drawn)).toBeNull());
+}
+
+describe('login refusals', () => {
+  it.each`
+    case                       | name          | password    | answer       | toast
+    ${'an empty name'}         | ${''}         | ${'secret'} | ${undefined} | ${nameHint}
+    ${'a name of spaces only'} | ${'   '}      | ${'secret'} | ${undefined} | ${nameHint}
+    ${'an empty password'}     | ${'ZK1001'}   | ${''}       | ${undefined} | ${passwordHint}
+    ${'a refused check'}       | ${'ZK1001'}   | ${'wrong'}  | ${false}     | ${'名稱或密碼錯誤'}
+  `('$case shows "$toast" for two seconds and keeps the login as typed', async ({ name, password, answer, toast }) => {
+    const login = await openLogin();
+    login.verify.mockResolvedValue(answer ?? true);
+    login.type(name, password);
+
+    login.pressLogin();
+    await login.app.rtl.waitFor(() => login.screen.getByText(toast), { interval: 1 });
+
+    if (answer === undefined) expect(login.verify).not.toHaveBeenCalled();
+    else expect(login.verify).toHaveBeenCalledWith(name, password);
+    expect(login.shows(nameHint, name)).toBe(true);
+    expect(login.shows(passwordHint, password)).toBe(true);
+    expect(navigator().currentRouteName()).toBe('/login');
+
+    login.app.advance(1999);
+    expect(login.screen.getByText(toast)).toBeTruthy();
+    login.app.advance(1);
+    expect(login.screen.queryByText(toast)).toBeNull();
+    expect(login.screen.getByText('登录')).toBeTruthy();
+  });
+});
+
+describe('login acceptance', () => {
+  it('hands the check the name without its surrounding spaces and the password exactly as typed', async () => {
+    const login = await openLogin();
+    login.verify.mockResolvedValue(false);
+    login.type('  ZK1001 ', ' pass word ');
+    login.pressLogin();
+    await login.app.rtl.waitFor(() => login.screen.getByText('名稱或密碼錯誤'));
+    expect(login.verify).toHaveBeenCalledWith('ZK1001', ' pass word ');
+  });
+
+  it('replaces the login with the shell, whose exit takes the login controller along', async () => {
+    const login = await openLogin();
+    const { LoginLogic } = require('./logic') as LoginLogicModule;
+    const { IndexLogic } = require('../index/logic') as IndexLogicModule;
+    const { HomeLogic } = require('../home/logic') as HomeLogicModule;
+    const { ScanLogic } = require('../scan/logic') as ScanLogicModule;
+    const { UserLogic } = require('../user/logic') as UserLogicModule;
+    const loginLogic = registry().find(LoginLogic);
+    login.verify.mockResolvedValue(true);
+    login.type('ZK1001', 'Fieldmend@2025');
+
+    login.pressLogin();
+    await waitForShell(login.app);
+    expect(login.screen.getByText('工單')).toBeTruthy();
+    expect(navigator().currentRouteName()).toBe('/main');
+    expect(navigator().routeArguments()).toBeUndefined();
+    expect(login.screen.queryByText('登录')).toBeNull();
+    expect(stackNames()).toEqual(['route:/']);
+    expect(registry().isMarkedForRemoval(LoginLogic)).toBe(true);
+
+    await waitForLoginExit(login.app);
+    expect(registry().isRegistered(LoginLogic)).toBe(false);
+    expect(loginLogic.isClosed).toBe(true);
+    for (const type of [IndexLogic, HomeLogic, ScanLogic, UserLogic]) {
+      expect(registry().isRegistered(type)).toBe(true);
+    }
+  });
+
+  it('ignores presses while the check runs, behind the loading indicator', async () => {
+    const login = await openLogin();
+    const answer = deferred<boolean>();
+    login.verify.mockReturnValue(answer.promise);
+    login.type('ZK1001', 'Fieldmend@2025');
+
+    login.pressLogin();
+    expect(login.screen.getByTestId('overlay-loading')).toBeTruthy();
+    login.pressLogin();
+    login.app.advance(1000);
+    expect(login.verify).toHaveBeenCalledTimes(1);
+    expect(navigator().currentRouteName()).toBe('/login');
+
+    answer.resolve(true);
+    await waitForShell(login.app);
+    expect(login.screen.queryByTestId('overlay-loading')).toBeNull();
+    expect(login.verify).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides the loading indicator again after a refusal, and a new press checks again', async () => {
+    const login = await openLogin();
+    login.verify.mockResolvedValue(false);
+    login.type('ZK1001', 'wrong');
+    login.pressLogin();
+    await login.app.rtl.waitFor(() => login.screen.getByText('名稱或密碼錯誤'));
+    expect(login.screen.queryByTestId('overlay-loading')).toBeNull();
+
+    login.pressLogin();
+    await login.app.rtl.waitFor(() => expect(login.screen.getAllByText('名稱或密碼錯誤')).toHaveLength(2));
+    expect(login.verify).toHaveBeenCalledTimes(2);
+  });
+
+  it('navigates once: a press during the shell’s entry and a repeated replacement leave the stack alone', async () => {
+    const login = await openLogin();
+    const { IndexLogic } = require('../index/logic') as IndexLogicModule;
+    login.verify.mockResolvedValue(true);
+    login.type('ZK1001', 'Fieldmend@2025');
+    login.pressLogin();
+    await waitForShell(login.app);
+    const shell = registry().find(IndexLogic);
+
+    // The login is still drawn while the shell zooms in, and its button still answers.
+    login.app.rtl.fireEvent.press(login.screen.getByText('登录', drawn));
+    await waitForLoginExit(login.app);
+    expect(login.verify).toHaveBeenCalledTimes(2);
+    login.app.rtl.act(() => navigator().replaceCurrent('/main'));
+    login.app.advance(1000);
+
+    expect(stackNames()).toEqual(['route:/']);
+    expect(login.screen.getAllByText('工單')).toHaveLength(1);
+    expect(registry().isRegistered(IndexLogic)).toBe(true);
+    expect(registry().find(IndexLogic)).toBe(shell);
+  });
+
+  it('does not go back to the welcome screen on the back key: nothing is below the login', async () => {
+    const login = await openLogin();
+    const { handleBackKey } = require('../../toolkit/navigation') as NavigationModule;
+    const { navigationRef } = require('../../toolkit/navigation/navigator') as NavigatorModule;
+
+    expect(handleBackKey()).toBe(false);
+    expect(navigationRef.canGoBack()).toBe(false);
+    login.app.advance(1000);
+    expect(stackNames()).toEqual(['route:/login']);
+    expect(login.screen.getByText('登录')).toBeTruthy();
+  });
+});
+
+describe('login with the configured accounts', () => {
+  it('lets the sample engineer in', async () => {
+    const login = await openLogin();
+    const actual = jest.requireActual<CredentialCheckModule>('../../common/auth/credential_check');
+    login.verify.mockImplementation(actual.verifyEngineer);
+    login.type('ZK1001', 'Fieldmend@2025');
+    login.pressLogin();
+    await waitForShell(login.app);
+    expect(navigator().currentRouteName()).toBe('/main');
+  });
+});
