@@ -45,7 +45,12 @@ async function openPhoneWindow() {
   const profile = path.join(__dirname, '..', '.cache', 'chromium-profile');
   spawn(
     chromium,
-    [...quietFlags, `--user-data-dir=${profile}`, `--window-size=${phone.width},${phone.height}`, `--app=${url}`],
+    [
+      ...quietFlags,
+      `--user-data-dir=${profile}`,
+      `--window-size=${phone.width},${phone.height}`,
+      `--app=${url}`,
+    ],
     { stdio: 'ignore', detached: true },
   ).unref();
 }

@@ -58,9 +58,10 @@ async function openLogin() {
 const registry = () => (require('../../toolkit/controller') as ControllerModule).Controllers;
 const navigator = () => (require('../../toolkit/navigation') as NavigationModule).Navigator;
 const stackNames = () =>
-  ((require('../../toolkit/navigation/navigator') as NavigatorModule).navigationRef.getRootState()?.routes ?? []).map(
-    (route) => route.name,
-  );
+  (
+    (require('../../toolkit/navigation/navigator') as NavigatorModule).navigationRef.getRootState()?.routes ??
+    []
+  ).map((route) => route.name);
 
 async function waitForShell(app: StartedApp) {
   await app.rtl.waitFor(() => app.rtl.screen.getByText('待接單(10)'));
@@ -75,31 +76,34 @@ async function waitForLoginExit(app: StartedApp) {
 
 describe('login refusals', () => {
   it.each`
-    case                       | name          | password    | answer       | toast
-    ${'an empty name'}         | ${''}         | ${'secret'} | ${undefined} | ${nameHint}
-    ${'a name of spaces only'} | ${'   '}      | ${'secret'} | ${undefined} | ${nameHint}
-    ${'an empty password'}     | ${'ZK1001'}   | ${''}       | ${undefined} | ${passwordHint}
-    ${'a refused check'}       | ${'ZK1001'}   | ${'wrong'}  | ${false}     | ${'名稱或密碼錯誤'}
-  `('$case shows "$toast" for two seconds and keeps the login as typed', async ({ name, password, answer, toast }) => {
-    const login = await openLogin();
-    login.verify.mockResolvedValue(answer ?? true);
-    login.type(name, password);
+    case                       | name        | password    | answer       | toast
+    ${'an empty name'}         | ${''}       | ${'secret'} | ${undefined} | ${nameHint}
+    ${'a name of spaces only'} | ${'   '}    | ${'secret'} | ${undefined} | ${nameHint}
+    ${'an empty password'}     | ${'ZK1001'} | ${''}       | ${undefined} | ${passwordHint}
+    ${'a refused check'}       | ${'ZK1001'} | ${'wrong'}  | ${false}     | ${'名稱或密碼錯誤'}
+  `(
+    '$case shows "$toast" for two seconds and keeps the login as typed',
+    async ({ name, password, answer, toast }) => {
+      const login = await openLogin();
+      login.verify.mockResolvedValue(answer ?? true);
+      login.type(name, password);
 
-    login.pressLogin();
-    await login.app.rtl.waitFor(() => login.screen.getByText(toast), { interval: 1 });
+      login.pressLogin();
+      await login.app.rtl.waitFor(() => login.screen.getByText(toast), { interval: 1 });
 
-    if (answer === undefined) expect(login.verify).not.toHaveBeenCalled();
-    else expect(login.verify).toHaveBeenCalledWith(name, password);
-    expect(login.shows(nameHint, name)).toBe(true);
-    expect(login.shows(passwordHint, password)).toBe(true);
-    expect(navigator().currentRouteName()).toBe('/login');
+      if (answer === undefined) expect(login.verify).not.toHaveBeenCalled();
+      else expect(login.verify).toHaveBeenCalledWith(name, password);
+      expect(login.shows(nameHint, name)).toBe(true);
+      expect(login.shows(passwordHint, password)).toBe(true);
+      expect(navigator().currentRouteName()).toBe('/login');
 
-    login.app.advance(1999);
-    expect(login.screen.getByText(toast)).toBeTruthy();
-    login.app.advance(1);
-    expect(login.screen.queryByText(toast)).toBeNull();
-    expect(login.screen.getByText('登录')).toBeTruthy();
-  });
+      login.app.advance(1999);
+      expect(login.screen.getByText(toast)).toBeTruthy();
+      login.app.advance(1);
+      expect(login.screen.queryByText(toast)).toBeNull();
+      expect(login.screen.getByText('登录')).toBeTruthy();
+    },
+  );
 });
 
 describe('login acceptance', () => {
@@ -208,12 +212,40 @@ describe('login acceptance', () => {
 });
 
 describe('login with the configured accounts', () => {
+  // Node's own setImmediate: the faked one would wait for the fake clock.
+  const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
+  /**
+   * Waits for the real check's answer. It comes in its own time (Web Crypto hashes off the
+   * thread, the script hash yields through timers), so the clock is moved on in small steps
+   * meanwhile; the screen gets the answer only afterwards, in one step the test controls.
+   */
+  async function settle(check: Promise<boolean>, app: StartedApp): Promise<boolean> {
+    let done = false;
+    void check.finally(() => {
+      done = true;
+    });
+    while (!done) {
+      app.advance(1);
+      await new Promise((resolve) => realSetImmediate(resolve));
+    }
+    return check;
+  }
+
   it('lets the sample engineer in', async () => {
     const login = await openLogin();
     const actual = jest.requireActual<CredentialCheckModule>('../../common/auth/credential_check');
-    login.verify.mockImplementation(actual.verifyEngineer);
-    login.type('ZK1001', 'Fieldmend@2025');
+    const answer = deferred<boolean>();
+    const checks: Promise<boolean>[] = [];
+    login.verify.mockImplementation((name, password) => {
+      checks.push(actual.verifyEngineer(name, password));
+      return answer.promise;
+    });
+    login.type(' ZK1001 ', 'Fieldmend@2025');
+
     login.pressLogin();
+    expect(checks).toHaveLength(1);
+    answer.resolve(await settle(checks[0], login.app));
     await waitForShell(login.app);
     expect(navigator().currentRouteName()).toBe('/main');
   });
