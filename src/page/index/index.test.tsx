@@ -18,34 +18,40 @@ type UserLogicModule = typeof import('../user/logic');
 afterEach(stopApp);
 
 const labels = ['工單', '掃碼', '我的'];
+// The colours as drawn, not the palette's names for them: a wrong palette entry must show here.
 const brandYellow = '#e7b318';
 const tabGrey = '#a0a0a0';
 
-/** The app at the login screen, with the shell's controller classes and the shell not yet open. */
+/** The app at the login screen; `openShell` then puts the shell in its place, as the login does. */
 async function atLogin() {
   const app = await startApp();
   await app.reachLogin();
   const { Navigator } = require('../../toolkit/navigation') as NavigationModule;
   return {
     app,
-    /** Opens the shell as the login does, in place of the login, with the route arguments given. */
     openShell(args?: unknown) {
+      // Inside act, so that the shell is built, and its route argument read, at once.
       app.rtl.act(() => Navigator.replaceCurrent('/main', args));
       return shellOf(app);
     },
   };
 }
 
+/** The open shell: its controller, its bar items and its page view, and how the bar looks. */
 function shellOf(app: StartedApp) {
   const { screen, within } = app.rtl;
-  const { StyleSheet } = require('react-native') as ReactNativeModule;
+  const { Dimensions, FlatList, StyleSheet } = require('react-native') as ReactNativeModule;
   const { Controllers } = require('../../toolkit/controller') as ControllerModule;
+  const { sp } = require('../../toolkit/screen') as ScreenModule;
   const { IndexLogic } = require('./logic') as IndexLogicModule;
-  const logic = Controllers.find(IndexLogic);
   const tab = (label: string): ReactTestInstance => screen.getByRole('tab', { name: label });
+  // The page view has no text of its own: it is the one horizontal list.
+  const [pager] = screen.UNSAFE_getAllByType(FlatList).filter((list) => list.props.horizontal === true);
   return {
-    logic,
+    logic: Controllers.find(IndexLogic),
     tab,
+    pager,
+    pageWidth: Dimensions.get('window').width,
     /** Rebuild sections follow their controller in the next frame. */
     nextFrame: () => app.advance(16),
     /** The position of the item the bar shows as selected. */
@@ -56,6 +62,9 @@ function shellOf(app: StartedApp) {
         const { color, fontSize } = StyleSheet.flatten(within(tab(label)).getByText(label).props.style);
         return { color, fontSize };
       }),
+    /** The labels with item `index` selected: brand yellow, the others tab grey, all at 16sp. */
+    selecting: (index: number) =>
+      labels.map((_, i) => ({ color: i === index ? brandYellow : tabGrey, fontSize: sp(16) })),
   };
 }
 
@@ -96,41 +105,36 @@ describe('tab shell construction', () => {
       'put IndexLogic',
       'init IndexLogic',
     ]);
+    // Each on-init ran once, on the controller that stays registered.
     types.forEach((type, k) => expect(onInits[k].mock.contexts).toEqual([Controllers.find(type)]));
     expect(app.printed).toEqual([]);
   });
 });
 
 describe('tab shell bar and pages', () => {
-  it('opens on 工單, page 0, with every label at the same size', async () => {
+  it('opens on 工單, page 0', async () => {
     const shell = (await atLogin()).openShell();
-    const { sp } = require('../../toolkit/screen') as ScreenModule;
     expect(shell.selectedTab()).toBe(0);
     expect(shell.logic.state.pageController.page).toBe(0);
-    expect(shell.labelLooks()).toEqual([
-      { color: brandYellow, fontSize: sp(16) },
-      { color: tabGrey, fontSize: sp(16) },
-      { color: tabGrey, fontSize: sp(16) },
-    ]);
+    expect(shell.labelLooks()).toEqual(shell.selecting(0));
   });
 
   it.each`
     label     | index
     ${'掃碼'} | ${1}
     ${'我的'} | ${2}
-  `('a tap on $label selects it and jumps the pages to it', async ({ label, index }) => {
+  `('a tap on $label selects it and jumps the pages to it without animation', async ({ label, index }) => {
     const { app, openShell } = await atLogin();
     const shell = openShell();
-    const { sp } = require('../../toolkit/screen') as ScreenModule;
+    const scroll = jest.spyOn(shell.pager.instance, 'scrollToOffset');
 
     app.rtl.fireEvent.press(shell.tab(label));
+    expect(scroll.mock.calls).toEqual([[{ offset: index * shell.pageWidth, animated: false }]]);
     shell.nextFrame();
 
     expect(shell.selectedTab()).toBe(index);
     expect(shell.logic.state.pageController.page).toBe(index);
-    expect(shell.labelLooks()).toEqual(
-      labels.map((_, i) => ({ color: i === index ? brandYellow : tabGrey, fontSize: sp(16) })),
-    );
+    expect(shell.labelLooks()).toEqual(shell.selecting(index));
   });
 
   it('still signals an update when the selected item is tapped again', async () => {
@@ -149,13 +153,17 @@ describe('tab shell bar and pages', () => {
   it('follows a swipe in the bar without moving the pages again', async () => {
     const { app, openShell } = await atLogin();
     const shell = openShell();
+    const onUpdatePageIndex = jest.spyOn(shell.logic, 'onUpdatePageIndex');
     const jump = jest.spyOn(shell.logic.state.pageController, 'jumpToPage');
 
-    app.rtl.act(() => shell.logic.onUpdatePageIndex(2));
+    // The pages settle on the profile, as at the end of a swipe's momentum.
+    const contentOffset = { x: 2 * shell.pageWidth, y: 0 };
+    app.rtl.fireEvent(shell.pager, 'momentumScrollEnd', { nativeEvent: { contentOffset } });
     shell.nextFrame();
 
+    expect(onUpdatePageIndex.mock.calls).toEqual([[2]]);
     expect(shell.selectedTab()).toBe(2);
-    expect(shell.logic.state.index).toBe(2);
+    expect(shell.logic.state.pageController.page).toBe(2);
     expect(jump).not.toHaveBeenCalled();
   });
 });
@@ -176,12 +184,14 @@ describe('tab shell route argument "index"', () => {
   });
 
   it.each`
-    value  | thrown       | later                                         | tab
-    ${2}   | ${undefined} | ${[]}                                         | ${2}
-    ${7}   | ${undefined} | ${[expect.stringMatching(/7.*names no tab/)]} | ${0}
-    ${'a'} | ${TypeError} | ${[]}                                         | ${0}
+    value  | thrown       | later                                          | tab
+    ${2}   | ${undefined} | ${[]}                                          | ${2}
+    ${3}   | ${undefined} | ${[expect.stringMatching(/3.*names no tab/)]}  | ${0}
+    ${-1}  | ${undefined} | ${[expect.stringMatching(/-1.*names no tab/)]} | ${0}
+    ${7}   | ${undefined} | ${[expect.stringMatching(/7.*names no tab/)]}  | ${0}
+    ${'a'} | ${TypeError} | ${[]}                                          | ${0}
   `(
-    '$value is printed at once and applied to tab $tab after 500 ms',
+    'index $value is printed at once; 500 ms later the shell is on tab $tab',
     async ({ value, thrown, later, tab }) => {
       const { app, openShell } = await atLogin();
       const shell = openShell({ index: value });

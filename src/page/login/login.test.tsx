@@ -85,18 +85,20 @@ describe('login refusals', () => {
     '$case shows "$toast" for two seconds and keeps the login as typed',
     async ({ name, password, answer, toast }) => {
       const login = await openLogin();
+      // Were the check asked about an empty field, it would let the engineer in.
       login.verify.mockResolvedValue(answer ?? true);
       login.type(name, password);
 
       login.pressLogin();
-      await login.app.rtl.waitFor(() => login.screen.getByText(toast), { interval: 1 });
+      await login.app.rtl.waitFor(() => login.screen.getByText(toast));
 
       if (answer === undefined) expect(login.verify).not.toHaveBeenCalled();
       else expect(login.verify).toHaveBeenCalledWith(name, password);
       expect(login.shows(nameHint, name)).toBe(true);
       expect(login.shows(passwordHint, password)).toBe(true);
-      expect(navigator().currentRouteName()).toBe('/login');
+      expect(stackNames()).toEqual(['route:/login']);
 
+      // Counted from the moment the toast shows.
       login.app.advance(1999);
       expect(login.screen.getByText(toast)).toBeTruthy();
       login.app.advance(1);
@@ -106,7 +108,7 @@ describe('login refusals', () => {
   );
 });
 
-describe('login acceptance', () => {
+describe('login check', () => {
   it('hands the check the name without its surrounding spaces and the password exactly as typed', async () => {
     const login = await openLogin();
     login.verify.mockResolvedValue(false);
@@ -114,34 +116,6 @@ describe('login acceptance', () => {
     login.pressLogin();
     await login.app.rtl.waitFor(() => login.screen.getByText('名稱或密碼錯誤'));
     expect(login.verify).toHaveBeenCalledWith('ZK1001', ' pass word ');
-  });
-
-  it('replaces the login with the shell, whose exit takes the login controller along', async () => {
-    const login = await openLogin();
-    const { LoginLogic } = require('./logic') as LoginLogicModule;
-    const { IndexLogic } = require('../index/logic') as IndexLogicModule;
-    const { HomeLogic } = require('../home/logic') as HomeLogicModule;
-    const { ScanLogic } = require('../scan/logic') as ScanLogicModule;
-    const { UserLogic } = require('../user/logic') as UserLogicModule;
-    const loginLogic = registry().find(LoginLogic);
-    login.verify.mockResolvedValue(true);
-    login.type('ZK1001', 'Fieldmend@2025');
-
-    login.pressLogin();
-    await waitForShell(login.app);
-    expect(login.screen.getByText('工單')).toBeTruthy();
-    expect(navigator().currentRouteName()).toBe('/main');
-    expect(navigator().routeArguments()).toBeUndefined();
-    expect(login.screen.queryByText('登录')).toBeNull();
-    expect(stackNames()).toEqual(['route:/']);
-    expect(registry().isMarkedForRemoval(LoginLogic)).toBe(true);
-
-    await waitForLoginExit(login.app);
-    expect(registry().isRegistered(LoginLogic)).toBe(false);
-    expect(loginLogic.isClosed).toBe(true);
-    for (const type of [IndexLogic, HomeLogic, ScanLogic, UserLogic]) {
-      expect(registry().isRegistered(type)).toBe(true);
-    }
   });
 
   it('ignores presses while the check runs, behind the loading indicator', async () => {
@@ -175,6 +149,36 @@ describe('login acceptance', () => {
     await login.app.rtl.waitFor(() => expect(login.screen.getAllByText('名稱或密碼錯誤')).toHaveLength(2));
     expect(login.verify).toHaveBeenCalledTimes(2);
   });
+});
+
+describe('login acceptance', () => {
+  it('replaces the login with the shell, whose exit takes the login controller along', async () => {
+    const login = await openLogin();
+    const { LoginLogic } = require('./logic') as LoginLogicModule;
+    const { IndexLogic } = require('../index/logic') as IndexLogicModule;
+    const { HomeLogic } = require('../home/logic') as HomeLogicModule;
+    const { ScanLogic } = require('../scan/logic') as ScanLogicModule;
+    const { UserLogic } = require('../user/logic') as UserLogicModule;
+    const loginLogic = registry().find(LoginLogic);
+    login.verify.mockResolvedValue(true);
+    login.type('ZK1001', 'Fieldmend@2025');
+
+    login.pressLogin();
+    await waitForShell(login.app);
+    expect(login.screen.getByText('工單')).toBeTruthy();
+    expect(navigator().currentRouteName()).toBe('/main');
+    expect(navigator().routeArguments()).toBeUndefined();
+    expect(login.screen.queryByText('登录')).toBeNull();
+    expect(stackNames()).toEqual(['route:/']);
+    expect(registry().isMarkedForRemoval(LoginLogic)).toBe(true);
+
+    await waitForLoginExit(login.app);
+    expect(registry().isRegistered(LoginLogic)).toBe(false);
+    expect(loginLogic.isClosed).toBe(true);
+    for (const type of [IndexLogic, HomeLogic, ScanLogic, UserLogic]) {
+      expect(registry().isRegistered(type)).toBe(true);
+    }
+  });
 
   it('navigates once: a press during the shell’s entry and a repeated replacement leave the stack alone', async () => {
     const login = await openLogin();
@@ -197,8 +201,10 @@ describe('login acceptance', () => {
     expect(registry().isRegistered(IndexLogic)).toBe(true);
     expect(registry().find(IndexLogic)).toBe(shell);
   });
+});
 
-  it('does not go back to the welcome screen on the back key: nothing is below the login', async () => {
+describe('login back key', () => {
+  it('does not go back to the welcome screen: nothing is below the login', async () => {
     const login = await openLogin();
     const { handleBackKey } = require('../../toolkit/navigation') as NavigationModule;
     const { navigationRef } = require('../../toolkit/navigation/navigator') as NavigatorModule;
