@@ -15,4 +15,4 @@ function accountsFile() {
 /** The module name the app imports the accounts by; Metro and jest both map it to the file above. */
 const accountsModule = 'fieldmend-accounts';
 
-module.exports = { accountsFile, accountsModule, defaultAccountsFile };
+module.exports = { accountsFile, accountsModule };

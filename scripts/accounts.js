@@ -41,4 +41,4 @@ function upsertAccount(file, account) {
   return next;
 }
 
-module.exports = { defaultIterations, hashAccount, readAccounts, upsertAccount };
+module.exports = { hashAccount, upsertAccount };

@@ -1,3 +1,4 @@
+import type { FC } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
@@ -28,7 +29,7 @@ const images: Record<string, ImageSourcePropType> = {
   'static/image/user-icon6.png': require('../../../static/image/user-icon6.png'),
 };
 
-const svgs: Record<string, React.FC<SvgProps>> = {
+const svgs: Record<string, FC<SvgProps>> = {
   'static/svg/home_type1.svg': HomeType1,
   'static/svg/home_type2.svg': HomeType2,
   'static/svg/home_type3.svg': HomeType3,

@@ -46,13 +46,13 @@ function indexPage(state: IndexState, logic: IndexLogic, context: BuildContext) 
 }
 
 /** The shell: back interception, the dark status-bar style and the pages over the bottom tab bar. */
-export function indexBuildBg(_state: IndexState, logic: IndexLogic) {
+export function indexBuildBg(state: IndexState, logic: IndexLogic) {
   return (
     <BackInterception onWillPop={logic.dialogExitApp}>
       <StatusBar style="dark" />
       <RebuildSection
         controller={IndexLogic}
-        builder={(registered, context) => indexPage(registered.state, registered, context)}
+        builder={(registered, context) => indexPage(state, registered, context)}
       />
     </BackInterception>
   );

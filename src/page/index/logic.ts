@@ -4,7 +4,7 @@ import { print } from '../../toolkit/startup';
 import { IndexState } from './state';
 
 /** How long the shell shows its first tab before it applies an "index" route argument. */
-export const tabArgumentDelayMs = 500;
+const tabArgumentDelayMs = 500;
 
 const entryOf = (args: unknown, key: string): unknown =>
   typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;

@@ -12,7 +12,7 @@ import { reportUncaught } from '../../toolkit/startup';
 const splash = imageAsset('static/image/welcome.jpg');
 
 /** How long the splash stays before the token is read. */
-export const splashDelayMs = 2000;
+const splashDelayMs = 2000;
 
 /**
  * Reads the token and leads on to the login. Nothing in this release can verify a stored token,

@@ -1,7 +1,7 @@
 export { AppNavigator } from './AppNavigator';
 export { BackInterception } from './BackInterception';
 export { addBackKeyMonitor, handleBackKey, type BackKeyHandler } from './back_key';
-export { Navigator, resetNavigator } from './navigator';
+export { Navigator } from './navigator';
 export {
   compilePattern,
   createRoute,

@@ -116,10 +116,3 @@ export const Navigator = {
     if (params !== undefined) current = { name: params.requestedName, arguments: params.arguments };
   },
 };
-
-/** Forgets the registered table and the current route; for tests that need a fresh app. */
-export function resetNavigator(): void {
-  homePage = null;
-  table = [];
-  current = { name: '/' };
-}

@@ -1,4 +1,4 @@
 export { ScreenAdaptHost } from './ScreenAdaptHost';
 export { useBuildContext, WindowSizeContext, type BuildContext } from './build_context';
 export { w, h, sp, r } from './design_units';
-export { setWindowSize, widthFactor, heightFactor, type Size } from './design_frame';
+export { setWindowSize, type Size } from './design_frame';

@@ -4,7 +4,6 @@ import { createPreferenceLoader } from './preference_store';
 
 export {
   createPreferenceLoader,
-  decodePreference,
   PreferenceStore,
   type KeyValueBackend,
   type PreferenceValue,

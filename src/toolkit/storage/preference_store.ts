@@ -16,7 +16,7 @@ const isStringList = (value: unknown): value is string[] =>
  * stored by anything else that writes JSON reads back as a number or a flag; text that is not
  * JSON of one of our kinds is taken as the text itself.
  */
-export function decodePreference(raw: string): PreferenceValue {
+function decodePreference(raw: string): PreferenceValue {
   try {
     const value: unknown = JSON.parse(raw);
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
