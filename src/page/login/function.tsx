@@ -10,8 +10,6 @@ import type { FieldText, LoginLogic } from './logic';
 const logo = imageAsset('static/image/logo.png');
 
 const doNothing = () => {};
-// The links' text is small; the extra reach makes them a comfortable tap target.
-const linkReach = { top: 16, bottom: 16, left: 8, right: 8 };
 
 /** The login page: the sections in a column from the top, centred, on panel grey. Nothing scrolls. */
 export function loginBuildBg(sections: ReactNode[]) {
@@ -71,14 +69,14 @@ export function loginFooter(logic: LoginLogic) {
         </LinearGradient>
       </Pressable>
       <View style={[styles.links, { marginTop: h(12) }]}>
-        <Pressable accessibilityRole="button" hitSlop={linkReach} onPress={doNothing}>
+        <Pressable accessibilityRole="button" onPress={doNothing} style={styles.linkReach}>
           {({ pressed }) => (
             <Text style={[{ color: Palette.brandYellow, fontSize: sp(12) }, pressed && styles.pressed]}>
               申请成为工程师
             </Text>
           )}
         </Pressable>
-        <Pressable accessibilityRole="button" hitSlop={linkReach} onPress={doNothing}>
+        <Pressable accessibilityRole="button" onPress={doNothing} style={styles.linkReach}>
           {({ pressed }) => (
             <Text style={[{ color: Palette.linkGrey, fontSize: sp(12) }, pressed && styles.pressed]}>
               忘记密码
@@ -108,4 +106,7 @@ const styles = StyleSheet.create({
   loginLabel: { color: Palette.white },
   links: { flexDirection: 'row', justifyContent: 'space-between' },
   pressed: { opacity: 0.6 },
+  // The links' text is small: padding cancelled by equal negative margins makes each a comfortable
+  // tap target without moving it (the browser build ignores hitSlop, padding works everywhere).
+  linkReach: { paddingVertical: 16, paddingHorizontal: 8, marginVertical: -16, marginHorizontal: -8 },
 });
