@@ -19,13 +19,16 @@ function findChromium() {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Flags that keep a headless Chromium from reaching for the network on its own. */
+/** Flags that keep a headless Chromium quiet on the network and as a phone would be. */
 const quietFlags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Desktop Chromium turns a touch drag past a scroller's start into "back", which phones do not
+  // (Android's back is the system gesture) and which overscroll-behavior does not stop here.
+  '--disable-features=OverscrollHistoryNavigation',
 ];
 
 module.exports = { findChromium, quietFlags };

@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+
+import { rgb } from './app';
+
+/** A seeded source of random choices: the same seed gives the same run, action for action. */
+export interface Random {
+  /** A number in [0, 1). */
+  next(): number;
+  /** An integer from `low` to `high`, both included. */
+  int(low: number, high: number): number;
+  /** A number in [low, high). */
+  between(low: number, high: number): number;
+  pick<T>(items: readonly T[]): T;
+}
+
+/** Mulberry32: tiny, fast and good enough to shuffle user actions; Math.random cannot be seeded. */
+export function seededRandom(seed: number): Random {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (low, high) => low + Math.floor(next() * (high - low + 1)),
+    between: (low, high) => low + next() * (high - low),
+    pick: (items) => items[Math.floor(next() * items.length)],
+  };
+}
+
+/** The seed to replay (SOAK_SEED), or a fresh one. */
+export function soakSeed(): number {
+  const given = process.env.SOAK_SEED;
+  if (given !== undefined && given !== '') {
+    const seed = Number(given);
+    if (!Number.isInteger(seed) || seed < 0)
+      throw new Error(`SOAK_SEED must be a whole number, not ${given}`);
+    return seed >>> 0;
+  }
+  return Math.floor(Math.random() * 2 ** 32);
+}
+
+/** How many actions to run (SOAK_ACTIONS), 200 unless told. */
+export function soakActions(): number {
+  const given = Number(process.env.SOAK_ACTIONS ?? 200);
+  if (!Number.isInteger(given) || given < 1) throw new Error(`SOAK_ACTIONS must be a positive whole number`);
+  return given;
+}
+
+/**
+ * Notes, in the page's clock, when anything last scrolled. A check waits for a quiet spell, so a
+ * pager that snaps late, or to the wrong page, is caught at the action that set it moving.
+ */
+export async function watchScrolling(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const stamp = () => {
+      (window as unknown as { lastScroll: number }).lastScroll = performance.now();
+    };
+    stamp();
+    // Scroll events do not bubble; capturing on the window sees every scroller's.
+    window.addEventListener('scroll', stamp, { capture: true, passive: true });
+  });
+}
+
+/** How long nothing must have scrolled before the shell counts as settled. */
+const quietMs = 100;
+
+/**
+ * What the shell shows, read in one pass over the DOM so a check costs one round trip.
+ * `page` is the pager's offset in page widths, to two decimals: a page left between two
+ * positions shows as a fraction.
+ */
+export interface ShellView {
+  tab: string[];
+  page: number;
+  pagerWidth: number;
+  filters: string[];
+  missing: string[];
+  loginShown: boolean;
+  settled: boolean;
+}
+
+/** Reads the shell: selected bottom tabs, pager position, filter colours, and which texts are gone. */
+export function readShell(page: Page, texts: readonly string[]): Promise<ShellView> {
+  return page.evaluate(
+    ({ texts, colours, quietMs }) => {
+      const lists = document.querySelectorAll('[role="tablist"]');
+      const filterBar = lists[0];
+      const bottomBar = lists[lists.length - 1];
+      const tab = [...(bottomBar?.querySelectorAll('[role="tab"][aria-selected="true"]') ?? [])].map(
+        (item) => item.textContent ?? '',
+      );
+      // The leaf holding a filter's label carries its colour.
+      const filters = [...(filterBar?.querySelectorAll('[role="tab"]') ?? [])].map((item) => {
+        const label = [...item.querySelectorAll('*')].find(
+          (element) => element.childElementCount === 0 && (element.textContent ?? '') !== '',
+        );
+        const colour = label ? getComputedStyle(label).color : 'none';
+        return colour === colours.yellow ? 'yellow' : colour === colours.light ? 'light' : colour;
+      });
+      // The pager is the nearest ancestor of the filter bar that scrolls sideways.
+      let pager: Element | null = filterBar ?? null;
+      while (
+        pager &&
+        !(pager.scrollWidth > pager.clientWidth + 1 && /auto|scroll/.test(getComputedStyle(pager).overflowX))
+      ) {
+        pager = pager.parentElement;
+      }
+      const pagerWidth = pager?.clientWidth ?? 0;
+      const offset = pager?.scrollLeft ?? Number.NaN;
+      const content = document.body.textContent ?? '';
+      return {
+        tab,
+        page: pagerWidth > 0 ? Math.round((offset / pagerWidth) * 100) / 100 : Number.NaN,
+        pagerWidth,
+        filters,
+        missing: texts.filter((text) => !content.includes(text)),
+        loginShown: content.includes('登录'),
+        settled: performance.now() - (window as unknown as { lastScroll: number }).lastScroll >= quietMs,
+      };
+    },
+    { texts, colours: { yellow: rgb.brandYellow, light: rgb.textLight }, quietMs },
+  );
+}
