@@ -1,0 +1,108 @@
+/**
+ * The four exports the bench compares: the app and a blank app, each for web and for Android.
+ * The blank app is Expo's smallest: one empty View registered as the root, built from the app's
+ * own node_modules, so both sides have the same SDK, React and react-native-web.
+ */
+const { spawn } = require('child_process');
+const fs = require('fs');
+const path = require('path');
+
+const appRoot = path.resolve(__dirname, '..', '..');
+const expoBin = path.join(appRoot, 'node_modules', '.bin', 'expo');
+
+// The builds must not depend on any network but the npm registry: Expo is told to stay offline.
+const buildEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+/** Writes the blank app into `folder`, sharing the app's node_modules through a link. */
+function writeBlankApp(folder) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
+  const shared = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+  const dependencies = Object.fromEntries(shared.map((name) => [name, manifest.dependencies[name]]));
+  fs.mkdirSync(folder, { recursive: true });
+  fs.symlinkSync(path.join(appRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(folder, 'package.json'),
+    JSON.stringify(
+      { name: 'blank-baseline', version: '1.0.0', private: true, main: 'index.js', dependencies },
+      null,
+      2,
+    ),
+  );
+  fs.writeFileSync(
+    path.join(folder, 'app.json'),
+    JSON.stringify(
+      { expo: { name: 'blank', slug: 'blank-baseline', android: { package: 'com.example.blank' } } },
+      null,
+      2,
+    ),
+  );
+  fs.writeFileSync(
+    path.join(folder, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { View } from 'react-native';",
+      '',
+      'function App() {',
+      '  return <View />;',
+      '}',
+      '',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+}
+
+/**
+ * Runs one `expo export`; its output goes to a log file, shown only when the export fails.
+ * @returns {Promise<number>} how long it took, in ms
+ */
+function exportOne(projectDir, platform, outputDir, logFile) {
+  const args = ['export', '--platform', platform, '--output-dir', outputDir];
+  // The web bundle's source map attributes its bytes to packages.
+  if (platform === 'web') args.push('--source-maps');
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const log = fs.openSync(logFile, 'w');
+    const child = spawn(expoBin, args, { cwd: projectDir, env: buildEnv, stdio: ['ignore', log, log] });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      fs.closeSync(log);
+      if (code === 0) return resolve(Date.now() - started);
+      const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n');
+      reject(new Error(`expo export --platform ${platform} in ${projectDir} failed (${code}):\n${tail}`));
+    });
+  });
+}
+
+/**
+ * Builds everything into `workDir`. The app's two exports run one after the other (they share the
+ * app's Metro cache), alongside the blank app's two.
+ * @param {string} workDir
+ * @param {(line: string) => void} progress
+ */
+async function buildAll(workDir, progress) {
+  const blankDir = path.join(workDir, 'blank-app');
+  writeBlankApp(blankDir);
+  const out = {
+    app: { web: path.join(workDir, 'app-web'), android: path.join(workDir, 'app-android') },
+    blank: { web: path.join(workDir, 'blank-web'), android: path.join(workDir, 'blank-android') },
+  };
+  const chain = async (name, projectDir) => {
+    /** @type {Record<string, number>} */
+    const took = {};
+    for (const platform of ['web', 'android']) {
+      took[platform] = await exportOne(
+        projectDir,
+        platform,
+        out[name][platform],
+        path.join(workDir, `${name}-${platform}.log`),
+      );
+      progress(`built ${name} ${platform} in ${(took[platform] / 1000).toFixed(1)} s`);
+    }
+    return took;
+  };
+  const [app, blank] = await Promise.all([chain('app', appRoot), chain('blank', blankDir)]);
+  return { out, took: { app, blank } };
+}
+
+module.exports = { buildAll, appRoot };

@@ -1,0 +1,331 @@
+/**
+ * Turns the runs into the one table the bench prints: each figure the median over the runs,
+ * beside the blank app's figure or the frame budget, with its target and whether it was met.
+ */
+
+const frameMs = 1000 / 60;
+
+/** The targets each figure is held to. */
+const targets = {
+  webRatio: 3.0,
+  androidRatio: 1.8,
+  startRatio: 1.5,
+  splashToLoginMs: 400,
+  loginToShellMs: 450,
+  tapFrames: 2,
+  heapRatio: 1.1,
+};
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The lowest and highest of the runs' figures. */
+function spread(values, format = (v) => fixed(v)) {
+  const finite = values.filter((v) => Number.isFinite(v));
+  if (finite.length === 0) return '';
+  return `${format(Math.min(...finite))}–${format(Math.max(...finite))}`;
+}
+
+const fixed = (value, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${fixed(value)} ms`;
+const ratio = (value) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a');
+const frames = (value) => `${(value / frameMs).toFixed(1)} fr`;
+const verdict = (met) => (met === undefined ? '' : met ? 'ok' : 'MISS');
+
+// Chinese characters take two columns in a terminal.
+const width = (text) => [...text].reduce((total, ch) => total + (/[\u1100-\uffef]/.test(ch) ? 2 : 1), 0);
+const pad = (text, columns) => text + ' '.repeat(Math.max(0, columns - width(text)));
+
+/**
+ * The renders of each rebuild section over taps of one kind, in tree order: per section the
+ * median over every tap of every run, and its range when the taps did not all agree.
+ * @param {Array<Array<{ sections: Array<{ controller: string, renders: number }>, components: number, commits: number }>>} perRun
+ */
+function summariseRenders(perRun) {
+  const taps = perRun.flat();
+  /** @type {Map<string, number[][]>} controller → per section instance, the renders of each tap */
+  const byController = new Map();
+  for (const tap of taps) {
+    const seenOfController = new Map();
+    for (const { controller, renders } of tap.sections) {
+      const k = seenOfController.get(controller) ?? 0;
+      seenOfController.set(controller, k + 1);
+      if (!byController.has(controller)) byController.set(controller, []);
+      const instances = byController.get(controller);
+      instances[k] ??= [];
+      instances[k].push(renders);
+    }
+  }
+  const describe = (values) => {
+    const low = Math.min(...values);
+    const high = Math.max(...values);
+    return {
+      median: median(values),
+      low,
+      high,
+      text: low === high ? `${low}` : `${median(values)} (${low}–${high})`,
+    };
+  };
+  return {
+    controllers: new Map([...byController].map(([name, instances]) => [name, instances.map(describe)])),
+    components: median(taps.map((tap) => tap.components)),
+    commits: median(taps.map((tap) => tap.commits)),
+  };
+}
+
+/**
+ * @param {{ app: object[], blank: object[] }} runs
+ * @param {{ app: object, blank: object }} sizes
+ * @param {ReturnType<import('./bundle').packageBreakdown>} packages
+ * @param {{ header: string[], notes: string[] }} text
+ */
+function formatTable(runs, sizes, packages, text) {
+  const app = runs.app;
+  const of = (key) => app.map((run) => run[key]);
+  /** @type {Array<string[] | string>} a string is a section heading */
+  const rows = [];
+  const row = (measure, value, reference, relation, target, met, range = '') =>
+    rows.push([`  ${measure}`, value, reference, relation, target, verdict(met), range]);
+
+  rows.push('bundle size, gzip (level 6), built in this run');
+  const webRatio = sizes.app.webGzip / sizes.blank.webGzip;
+  row(
+    `web JS: all .js of the export (${sizes.app.js.length} files)`,
+    kb(sizes.app.webGzip),
+    `blank ${kb(sizes.blank.webGzip)}`,
+    ratio(webRatio),
+    `≤ ${targets.webRatio.toFixed(1)}×`,
+    webRatio <= targets.webRatio,
+  );
+  const androidRatio = sizes.app.hbcGzip / sizes.blank.hbcGzip;
+  row(
+    'Android Hermes bundle (.hbc)',
+    kb(sizes.app.hbcGzip),
+    `blank ${kb(sizes.blank.hbcGzip)}`,
+    ratio(androidRatio),
+    `≤ ${targets.androidRatio.toFixed(1)}×`,
+    androidRatio <= targets.androidRatio,
+  );
+
+  rows.push('start, ms from navigation start (blank: first frame with its root view)');
+  const blankFirst = median(runs.blank.map((run) => run.firstFrame));
+  const splashImage = median(of('splashImage'));
+  row(
+    'splash image drawn: first frame after it loaded',
+    ms(splashImage),
+    `blank ${ms(blankFirst)}`,
+    ratio(splashImage / blankFirst),
+    `≤ ${targets.startRatio.toFixed(1)}×`,
+    splashImage / blankFirst <= targets.startRatio,
+    spread(of('splashImage')),
+  );
+  const firstFrame = median(of('firstFrame'));
+  row(
+    '  app first frame with its root view (info)',
+    ms(firstFrame),
+    `blank ${ms(blankFirst)}`,
+    ratio(firstFrame / blankFirst),
+    '',
+    undefined,
+    spread(of('firstFrame')),
+  );
+  row(
+    '  splash element in the DOM (info)',
+    ms(median(of('splashInDom'))),
+    '',
+    '',
+    '',
+    undefined,
+    spread(of('splashInDom')),
+  );
+
+  rows.push('splash → login');
+  const handOver = app.map((run) => run.loginFrame - run.timerFired);
+  row(
+    "splash's 2 s timer callback → first login frame",
+    ms(median(handOver)),
+    `budget ${ms(targets.splashToLoginMs)}`,
+    '',
+    `≤ ${ms(targets.splashToLoginMs)}`,
+    median(handOver) <= targets.splashToLoginMs,
+    spread(handOver),
+  );
+  const late = app.map((run) => run.timerFired - run.timerSet - 2000);
+  row(
+    '  timer callback later than set time + 2000 ms (info)',
+    ms(median(late)),
+    '',
+    '',
+    '',
+    undefined,
+    spread(late),
+  );
+
+  rows.push('login → tab shell (sample account)');
+  const toShell = of('toShell');
+  row(
+    'release on 登录 → first shell frame',
+    ms(median(toShell)),
+    `budget ${ms(targets.loginToShellMs)}`,
+    '',
+    `≤ ${ms(targets.loginToShellMs)}`,
+    median(toShell) <= targets.loginToShellMs,
+    spread(toShell),
+  );
+  const credential = of('credential');
+  row(
+    '  of which the credential check (PBKDF2, Web Crypto)',
+    ms(median(credential)),
+    '',
+    '',
+    '',
+    undefined,
+    spread(credential),
+  );
+  const rest = app.map((run) => run.toShell - run.credential);
+  row(
+    '  of which the rest: navigation, shell build, first frame',
+    ms(median(rest)),
+    '',
+    '',
+    '',
+    undefined,
+    spread(rest),
+  );
+
+  rows.push(`taps: finger release → first frame showing the change (1 fr = ${frameMs.toFixed(1)} ms)`);
+  for (const [label, key, change] of [
+    ['tab tap', 'tabTaps', 'tab turns aria-selected'],
+    ['filter tap', 'filterTaps', 'label turns brand yellow'],
+  ]) {
+    const perRun = app.map((run) => median(run[key]));
+    const value = median(perRun);
+    row(
+      `${label}: ${change}`,
+      `${ms(value)} = ${frames(value)}`,
+      `budget ${ms(targets.tapFrames * frameMs)}`,
+      '',
+      `≤ ${targets.tapFrames} fr`,
+      value <= targets.tapFrames * frameMs,
+      spread(perRun),
+    );
+  }
+
+  rows.push('rebuilds: renders of each rebuild section for one tap, in tree order');
+  const filter = summariseRenders(app.map((run) => run.counted.filter));
+  const tab = summariseRenders(app.map((run) => run.counted.tab));
+  const sectionsOf = (summary, name) => summary.controllers.get(name) ?? [];
+  const list = (sections) => (sections.length === 0 ? 'none' : sections.map((s) => s.text).join(', '));
+  const allAre = (sections, n) => sections.length > 0 && sections.every((s) => s.low === n && s.high === n);
+  const others = (summary, followed) =>
+    [...summary.controllers].filter(([name]) => !followed.includes(name)).flatMap(([, sections]) => sections);
+
+  const home = sectionsOf(filter, 'HomeLogic');
+  row('filter tap: HomeLogic section', list(home), 'target 1', '', '= 1', allAre(home, 1));
+  const filterIndex = sectionsOf(filter, 'IndexLogic');
+  row(
+    'filter tap: IndexLogic sections',
+    list(filterIndex),
+    'target 0 each',
+    '',
+    '= 0',
+    filterIndex.every((s) => s.high === 0),
+  );
+  const filterOthers = others(filter, ['HomeLogic', 'IndexLogic']);
+  row(
+    'filter tap: other sections',
+    list(filterOthers),
+    'target 0 each',
+    '',
+    '= 0',
+    filterOthers.every((s) => s.high === 0),
+  );
+  row(
+    '  components rendered, commits (info)',
+    `${fixed(filter.components)}, ${fixed(filter.commits)}`,
+    '',
+    '',
+    '',
+    undefined,
+  );
+  const tabIndex = sectionsOf(tab, 'IndexLogic');
+  row('tab tap: IndexLogic sections', list(tabIndex), 'target 1 each', '', '= 1 each', allAre(tabIndex, 1));
+  for (const [name, sections] of tab.controllers) {
+    if (name === 'IndexLogic') continue;
+    row(`  ${name} sections, not following IndexLogic (info)`, list(sections), '', '', '', undefined);
+  }
+  row(
+    '  components rendered, commits (info)',
+    `${fixed(tab.components)}, ${fixed(tab.commits)}`,
+    '',
+    '',
+    '',
+    undefined,
+  );
+
+  rows.push('memory: JS heap after a forced GC');
+  const heapRatios = app.map((run) => run.heap.after.used / run.heap.first.used);
+  const heap = app[0]?.heap;
+  const mb = (key) => (median(app.map((run) => run.heap[key].used)) / 2 ** 20).toFixed(1);
+  row(
+    `after ${heap?.tapsAfter} taps ÷ after the first ${heap?.tapsBefore}`,
+    `${mb('first')} → ${mb('after')} MB`,
+    '',
+    ratio(median(heapRatios)),
+    `≤ ${targets.heapRatio.toFixed(2)}×`,
+    median(heapRatios) <= targets.heapRatio,
+    spread(heapRatios, (v) => v.toFixed(2)),
+  );
+  const withoutCode = (sample) => sample.snapshot - sample.code;
+  const objectRatios = app.map((run) => withoutCode(run.heap.after) / withoutCode(run.heap.first));
+  const codeGrowth = median(app.map((run) => run.heap.after.code - run.heap.first.code));
+  row(
+    'the same without compiled code, from heap snapshots (info)',
+    `code grew ${kb(codeGrowth)}`,
+    '',
+    ratio(median(objectRatios)),
+    '',
+    undefined,
+    spread(objectRatios, (v) => v.toFixed(2)),
+  );
+
+  const total = packages.reduce((sum, p) => sum + p.bytes, 0);
+  rows.push(
+    'largest packages in the web JS (minified, gzip of its code alone, share, code run by the splash / by the end)',
+  );
+  packages.slice(0, 10).forEach((p, i) => {
+    const ran =
+      p.ran.splash === undefined ? '' : `${fixed(p.ran.splash * 100)}% / ${fixed(p.ran.end * 100)}%`;
+    rows.push([
+      `  ${String(i + 1).padStart(2)}. ${p.name}`,
+      kb(p.bytes),
+      `gzip ${kb(p.gzip)}`,
+      `${fixed((p.bytes / total) * 100, 1)}%`,
+      ran,
+      '',
+      '',
+    ]);
+  });
+
+  const heading = ['measure', 'app (median)', 'reference', 'ratio', 'target', 'result', 'runs min–max'];
+  const table = rows.filter((r) => Array.isArray(r));
+  const columns = heading.map((_, c) => Math.max(width(heading[c]), ...table.map((r) => width(r[c]))));
+  const line = (cells) =>
+    cells
+      .map((cell, c) => pad(cell, columns[c]))
+      .join('  ')
+      .trimEnd();
+  const rule = '─'.repeat(columns.reduce((sum, c) => sum + c + 2, -2));
+  const out = [...text.header, '', line(heading), rule];
+  for (const r of rows) out.push(Array.isArray(r) ? line(r) : `${r}`);
+  out.push(rule, ...text.notes);
+  return out.join('\n');
+}
+
+module.exports = { formatTable, targets };

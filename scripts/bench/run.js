@@ -1,0 +1,118 @@
+/**
+ * `npm run bench`: builds the app and a blank Expo app for web and Android, drives both web builds
+ * in Chromium with the CPU slowed down as on a mid-range phone, and prints one table of medians.
+ * It reports misses; it never fails because of them (exit 1 only when it could not run).
+ *
+ * Settings, all optional: BENCH_RUNS (runs per build, default 5), BENCH_SEED (which build goes
+ * first in each round), BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see e2e/chromium.js).
+ */
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const { chromium } = require('playwright-core');
+
+const { findChromium, quietFlags } = require('../../e2e/chromium');
+const { buildAll } = require('./build');
+const { exportSizes, packageBreakdown } = require('./bundle');
+const { formatTable } = require('./report');
+const { serveExport } = require('./serve');
+const { holdMs, measureSlowdown, quickHoldMs, runApp, runBlank, runCoverage } = require('./session');
+
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const seed = Number(process.env.BENCH_SEED ?? Math.floor(Math.random() * 1e6));
+const memoryTaps = Number(process.env.BENCH_MEMORY_TAPS ?? 500);
+const cpuSlowdown = 4;
+const timedTaps = 6;
+const countedTaps = 3;
+const giveUpAfterMs = 20 * 60_000;
+
+const progress = (line) => process.stderr.write(`bench: ${line}\n`);
+
+/** A small seeded generator, so that a seed printed with the table repeats the run order. */
+function seededRandom(value) {
+  let state = value >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function main() {
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error(`BENCH_RUNS must be a whole number ≥ 1, not ${process.env.BENCH_RUNS}`);
+  const began = Date.now();
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-bench-'));
+  /** @type {Array<() => unknown>} */
+  const cleanups = [() => fs.rmSync(workDir, { recursive: true, force: true })];
+  try {
+    progress(`building into ${workDir}`);
+    const { out, took } = await buildAll(workDir, progress);
+    const sizes = {
+      app: exportSizes(out.app.web, out.app.android),
+      blank: exportSizes(out.blank.web, out.blank.android),
+    };
+
+    const appServer = await serveExport(out.app.web, giveUpAfterMs);
+    const blankServer = await serveExport(out.blank.web, giveUpAfterMs);
+    cleanups.push(appServer.close, blankServer.close);
+    const executablePath = findChromium();
+    const browser = await chromium.launch({ executablePath, args: quietFlags });
+    cleanups.push(() => browser.close());
+
+    const slowdown = await measureSlowdown(browser, blankServer.origin, cpuSlowdown);
+    const random = seededRandom(seed);
+    const results = { app: [], blank: [] };
+    const options = { cpuSlowdown, timedTaps, countedTaps, memoryTaps };
+    for (let round = 1; round <= runs; round++) {
+      // Either build may go first in a round, so neither always meets a browser just warmed up.
+      const blankFirst = random() < 0.5;
+      const order = blankFirst ? ['blank', 'app'] : ['app', 'blank'];
+      for (const name of order) {
+        const started = Date.now();
+        const result =
+          name === 'app'
+            ? await runApp(browser, appServer.origin, options)
+            : await runBlank(browser, blankServer.origin, options);
+        results[name].push(result);
+        progress(`round ${round}/${runs}: ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      }
+    }
+    progress('coverage run');
+    const coverage = await runCoverage(browser, appServer.origin);
+    const packages = packageBreakdown(out.app.web, coverage.byFile);
+
+    const problems = [...results.app, ...results.blank, coverage].flatMap((run) => run.problems);
+    const header = [
+      `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs`,
+      `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app and blank in the same round · ` +
+        `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
+        `touch taps, finger down ${holdMs} ms; per run ${timedTaps} tab + ${timedTaps} filter timed, ${countedTaps} + ${countedTaps} counted, ` +
+        `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,
+    ];
+    const notes = [
+      `Medians of ${runs} runs. Times are ms since navigation start, or between the two named events;`,
+      'A frame is timed when it has been laid out and is about to paint (a ResizeObserver in its rendering step).',
+      'Rebuilds are counted from React commits (DevTools hook), until 400 ms pass without a commit.',
+      `builds: app web ${(took.app.web / 1000).toFixed(0)} s, android ${(took.app.android / 1000).toFixed(0)} s; ` +
+        `blank web ${(took.blank.web / 1000).toFixed(0)} s, android ${(took.blank.android / 1000).toFixed(0)} s · ` +
+        `total ${((Date.now() - began) / 1000).toFixed(0)} s`,
+      ...(problems.length > 0 ? ['page problems seen:', ...[...new Set(problems)].map((p) => `  ${p}`)] : []),
+    ];
+    process.stdout.write(`${formatTable(results, sizes, packages, { header, notes })}\n`);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
+setTimeout(() => {
+  progress(`gave up after ${giveUpAfterMs / 60_000} minutes`);
+  process.exit(1);
+}, giveUpAfterMs).unref();
+
+main().catch((error) => {
+  progress(`could not run: ${error.stack ?? error}`);
+  process.exitCode = 1;
+});

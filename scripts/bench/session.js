@@ -1,0 +1,325 @@
+/**
+ * One run in the browser: a fresh context, the CPU slowed down, the probe installed, then the
+ * app (or the blank app) opened and driven the way an engineer would use it.
+ */
+const { emptyPagePath } = require('./serve');
+const { installProbe } = require('./probe');
+
+const sampleEngineer = { name: 'ZK1001', password: 'Fieldmend@2025' };
+const brandYellow = 'rgb(231, 179, 24)';
+const bottomTabs = ['工單', '掃碼', '我的'];
+const filters = ['待接單(10)', '執行中(20)', '已完工(20)'];
+const splashDelayMs = 2000;
+const waitMs = 15_000;
+
+/** The phone the bench pretends to be: the design frame's own size. */
+const contextOptions = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-TW',
+};
+
+const appWatches = [
+  { name: 'root', kind: 'present', selector: '#root > *' },
+  { name: 'splash', kind: 'present', selector: '[aria-label="Fieldmend"]' },
+  { name: 'splashImage', kind: 'image', selector: '[aria-label="Fieldmend"]' },
+  { name: 'login', kind: 'present', selector: 'input[placeholder="請輸入名称"]' },
+];
+const blankWatches = [{ name: 'root', kind: 'present', selector: '#root > *' }];
+
+/**
+ * Opens a page on `origin` with the probe and the CPU throttled; a first empty page on the same
+ * origin lets throttling (and coverage) be in place before the app's first script.
+ * @param {import('playwright-core').Browser} browser
+ */
+async function openPage(browser, origin, watches, { cpuSlowdown, coverage = false }) {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(installProbe, { watches, timerDelay: splashDelayMs });
+  const page = await context.newPage();
+  /** @type {string[]} */
+  const problems = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  await page.goto(origin + emptyPagePath);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  if (coverage) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: false });
+  }
+  await page.goto(origin + '/', { waitUntil: 'commit' });
+  return { context, page, cdp, problems };
+}
+
+const result = (page, name) => page.evaluate(([n, t]) => window.__bench.result(n, t), [name, waitMs]);
+const marks = (page) => page.evaluate(() => ({ ...window.__bench.marks }));
+const quiet = (page, idleMs, maxMs) => page.evaluate(([i, m]) => window.__bench.quiet(i, m), [idleMs, maxMs]);
+
+/** The centre of the element, found once: the bar and the filters never move. */
+async function centreOf(locator) {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** How long a finger rests on the glass in a timed tap. */
+const holdMs = 80;
+/** The taps of the memory run are not timed: the finger is down for one frame only. */
+const quickHoldMs = 16;
+
+/**
+ * A finger's tap, as touch events with the finger down for `hold` ms: a tap with no time between
+ * press and release would make the release wait for the press's own work, which no finger does.
+ */
+async function touchTap(cdp, point, hold = holdMs) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((resolve) => setTimeout(resolve, hold));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Taps a point and waits for the frame that shows `change`.
+ * @returns {Promise<number>} ms from the finger's release to the end of that frame
+ */
+async function tapUntil(page, cdp, point, change, hold = holdMs) {
+  await page.evaluate((spec) => window.__bench.arm('tap', spec), change);
+  await touchTap(cdp, point, hold);
+  const { input, paint } = await result(page, 'tap');
+  if (input === undefined) throw new Error('The tap never reached the page');
+  return paint - input;
+}
+
+/**
+ * The JS heap after a forced GC, and, from a heap snapshot, how much of it is compiled code:
+ * V8 compiles hot functions again as they warm up, which grows the heap without any object kept.
+ */
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  /** @type {string[]} */
+  const chunks = [];
+  const collect = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const codeType = snapshot.meta.node_types[0].indexOf('code');
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let all = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    all += nodes[i + sizeAt];
+    if (nodes[i + typeAt] === codeType) code += nodes[i + sizeAt];
+  }
+  return { used: usedSize, snapshot: all, code };
+}
+
+/** How much slower a fixed piece of work runs with the throttling on, measured in the page. */
+async function measureSlowdown(browser, origin, cpuSlowdown) {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(installProbe, { watches: [], timerDelay: splashDelayMs });
+  const page = await context.newPage();
+  await page.goto(origin + emptyPagePath);
+  const spin = () => page.evaluate(() => window.__bench.spin().ms);
+  await spin();
+  const free = await spin();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const slowed = await spin();
+  await context.close();
+  return slowed / free;
+}
+
+/** The blank app: navigation start to its first frame with the root view in it. */
+async function runBlank(browser, origin, options) {
+  const { context, page, problems } = await openPage(browser, origin, blankWatches, options);
+  try {
+    const root = await result(page, 'root');
+    return { firstFrame: root.paint, problems };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs in with the sample engineer once the login is up; resolves with the press's timings. */
+async function signIn(page, cdp) {
+  await page.getByPlaceholder('請輸入名称').fill(sampleEngineer.name);
+  await page.getByPlaceholder('請輸入密碼').fill(sampleEngineer.password);
+  const button = await centreOf(page.getByText('登录', { exact: true }));
+  await quiet(page, 300, 3000);
+  await page.evaluate(() =>
+    window.__bench.arm('shell', { kind: 'present', selector: '[role="tab"]', text: '工單' }),
+  );
+  await touchTap(cdp, button);
+  const shell = await result(page, 'shell');
+  const all = await marks(page);
+  return {
+    toShell: shell.paint - shell.input,
+    credential:
+      all['credential.end'] !== undefined && all['credential.start'] !== undefined
+        ? all['credential.end'] - all['credential.start']
+        : undefined,
+  };
+}
+
+/**
+ * The app, start to finish: start-up, the splash's hand-over to the login, the login, timed taps,
+ * taps with render counting, and the heap before and after `memoryTaps` more taps.
+ * @param {{ cpuSlowdown: number, timedTaps: number, countedTaps: number, memoryTaps: number }} options
+ *   tap counts in whole cycles of three, so that every cycle starts on the work orders, first filter selected
+ */
+async function runApp(browser, origin, options) {
+  const { context, page, cdp, problems } = await openPage(browser, origin, appWatches, options);
+  try {
+    const splashImage = await result(page, 'splashImage');
+    const login = await result(page, 'login');
+    const start = await marks(page);
+    const root = await result(page, 'root');
+    const splash = await result(page, 'splash');
+    const press = await signIn(page, cdp);
+    await quiet(page, 500, 5000);
+
+    const tabAt = {};
+    for (const label of bottomTabs) {
+      tabAt[label] = await centreOf(page.locator('[role="tab"]', { hasText: label }));
+    }
+    const filterAt = {};
+    for (const label of filters) {
+      filterAt[label] = await centreOf(page.locator('[role="tab"]', { hasText: label }));
+    }
+    // From the work-order tab with its first filter selected, every tap changes something.
+    const tabCycle = ['掃碼', '我的', '工單'];
+    const filterCycle = ['執行中(20)', '已完工(20)', '待接單(10)'];
+
+    let taps = 0;
+    const tapTab = (label, hold = holdMs) => {
+      taps += 1;
+      return tapUntil(page, cdp, tabAt[label], { kind: 'selected', label }, hold);
+    };
+    const tapFilter = (label, hold = holdMs) => {
+      taps += 1;
+      return tapUntil(page, cdp, filterAt[label], { kind: 'colour', label, colour: brandYellow }, hold);
+    };
+
+    // Each cycle ends where it started, so the next one starts from the same screen.
+    const tabTaps = [];
+    for (let i = 0; i < options.timedTaps; i++) {
+      tabTaps.push(await tapTab(tabCycle[i % 3]));
+      await quiet(page, 300, 3000);
+    }
+    const filterTaps = [];
+    for (let i = 0; i < options.timedTaps; i++) {
+      filterTaps.push(await tapFilter(filterCycle[i % 3]));
+      await quiet(page, 300, 3000);
+    }
+
+    const counted = { tab: [], filter: [] };
+    await page.evaluate(() => window.__bench.startCounting());
+    for (let i = 0; i < options.countedTaps; i++) {
+      await tapFilter(filterCycle[i % 3]);
+      await quiet(page, 400, 3000);
+      counted.filter.push(await page.evaluate(() => window.__bench.takeCounts()));
+    }
+    for (let i = 0; i < options.countedTaps; i++) {
+      await tapTab(tabCycle[i % 3]);
+      await quiet(page, 400, 3000);
+      counted.tab.push(await page.evaluate(() => window.__bench.takeCounts()));
+    }
+    await page.evaluate(() => window.__bench.stopCounting());
+    await quiet(page, 300, 3000);
+
+    const heapFirst = await heapAfterGc(cdp);
+    const tapsBefore = taps;
+    // What the heap keeps does not depend on how fast the CPU is: the long run goes at full speed.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Half tab switches, half filter taps: away and back to the work orders, then two filters.
+    const loop = [
+      () => tapTab('掃碼', quickHoldMs),
+      () => tapTab('工單', quickHoldMs),
+      () => tapFilter('執行中(20)', quickHoldMs),
+      () => tapFilter('待接單(10)', quickHoldMs),
+    ];
+    for (let i = 0; i < options.memoryTaps; i++) await loop[i % loop.length]();
+    await quiet(page, 500, 5000);
+    const heapAfter = await heapAfterGc(cdp);
+
+    return {
+      firstFrame: root.paint,
+      splashInDom: splash.dom,
+      splashImage: splashImage.paint,
+      timerSet: start['timer.set'],
+      timerFired: start['timer.fired'],
+      loginFrame: login.paint,
+      toShell: press.toShell,
+      credential: press.credential,
+      tabTaps,
+      filterTaps,
+      counted,
+      heap: { first: heapFirst, after: heapAfter, tapsBefore, tapsAfter: taps },
+      problems,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * An unthrottled run under V8's function coverage, for what of each package has run when the
+ * splash is drawn and after a full tour (login, every tab, every filter).
+ */
+async function runCoverage(browser, origin) {
+  const { context, page, cdp, problems } = await openPage(browser, origin, appWatches, {
+    cpuSlowdown: 1,
+    coverage: true,
+  });
+  try {
+    await result(page, 'splashImage');
+    const atSplash = await cdp.send('Profiler.takePreciseCoverage');
+    await result(page, 'login');
+    await signIn(page, cdp);
+    await quiet(page, 500, 5000);
+    for (const label of ['掃碼', '我的', '工單']) {
+      await tapUntil(page, cdp, await centreOf(page.locator('[role="tab"]', { hasText: label })), {
+        kind: 'selected',
+        label,
+      });
+      await quiet(page, 300, 3000);
+    }
+    for (const label of ['執行中(20)', '已完工(20)', '待接單(10)']) {
+      await tapUntil(page, cdp, await centreOf(page.locator('[role="tab"]', { hasText: label })), {
+        kind: 'colour',
+        label,
+        colour: brandYellow,
+      });
+      await quiet(page, 300, 3000);
+    }
+    const atEnd = await cdp.send('Profiler.takePreciseCoverage');
+    /** @type {Record<string, Record<string, object[][]>>} */
+    const byFile = {};
+    const add = (moment, snapshots) => {
+      for (const snapshot of snapshots) {
+        for (const script of snapshot.result) {
+          const file = script.url.split('/').pop()?.split('?')[0];
+          if (!file?.endsWith('.js')) continue;
+          byFile[file] ??= {};
+          (byFile[file][moment] ??= []).push([script]);
+        }
+      }
+    };
+    add('splash', [atSplash]);
+    // Whatever ran by the splash had also run by the end, whatever V8 reset in between.
+    add('end', [atSplash, atEnd]);
+    return { byFile, problems };
+  } finally {
+    await context.close();
+  }
+}
+
+module.exports = { runApp, runBlank, runCoverage, measureSlowdown, contextOptions, holdMs, quickHoldMs };
