@@ -93,7 +93,7 @@ async function main() {
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,
     ];
     const notes = [
-      `Medians of ${runs} runs. Times are ms since navigation start, or between the two named events;`,
+      `Medians of ${runs} runs. Times are ms since navigation start, or between the two named events.`,
       'A frame is timed when it has been laid out and is about to paint (a ResizeObserver in its rendering step).',
       'Rebuilds are counted from React commits (DevTools hook), until 400 ms pass without a commit.',
       `builds: app web ${(took.app.web / 1000).toFixed(0)} s, android ${(took.app.android / 1000).toFixed(0)} s; ` +
