@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
 import { SvgIcon } from '../../common/utils/assets';
-import { sp, w, type BuildContext } from '../../toolkit/screen';
+import { sp, StaticSection, w, type BuildContext } from '../../toolkit/screen';
 import type { HomeLogic } from './logic';
 import type { HomeState } from './state';
 
@@ -63,14 +63,19 @@ const sampleOrders = ['OD33098'];
 
 /** The scrolling list of work orders under the filter bar; it takes the height that is left. */
 export function homeOrderList() {
+  // Fixed content: a filter tap rebuilds the bar above it, not the list.
   return (
-    <FlatList
+    <StaticSection
       key="orderList"
-      data={sampleOrders}
-      keyExtractor={(order) => order}
-      renderItem={() => homeOrderListItem()}
-      style={styles.list}
-      contentContainerStyle={{ padding: w(15) }}
+      builder={() => (
+        <FlatList
+          data={sampleOrders}
+          keyExtractor={(order) => order}
+          renderItem={() => homeOrderListItem()}
+          style={styles.list}
+          contentContainerStyle={{ padding: w(15) }}
+        />
+      )}
     />
   );
 }

@@ -7,7 +7,7 @@ import { imageAsset } from '../../common/utils/assets';
 import { RebuildSection } from '../../toolkit/controller';
 import { BackInterception } from '../../toolkit/navigation';
 import { PageView } from '../../toolkit/pager';
-import { w, type BuildContext } from '../../toolkit/screen';
+import { StaticSection, w, type BuildContext } from '../../toolkit/screen';
 import { BottomTabBar } from '../../toolkit/tab-bar';
 import { IndexLogic } from './logic';
 import type { IndexState } from './state';
@@ -16,11 +16,16 @@ function indexPage(state: IndexState, logic: IndexLogic, context: BuildContext) 
   return (
     <View style={styles.page}>
       <View style={styles.body}>
-        <PageView
-          controller={state.pageController}
-          pages={state.tabBodies.map((tab) => tab.build(context))}
-          width={context.window.width}
-          onPageChanged={(page) => logic.onUpdatePageIndex(page)}
+        {/* The pages follow their own controllers: a tab tap moves the page view, it builds no page. */}
+        <StaticSection
+          builder={(pageContext) => (
+            <PageView
+              controller={state.pageController}
+              pages={state.tabBodies.map((tab) => tab.build(pageContext))}
+              width={pageContext.window.width}
+              onPageChanged={(page) => logic.onUpdatePageIndex(page)}
+            />
+          )}
         />
       </View>
       <View style={styles.barBacking}>

@@ -68,4 +68,35 @@ describe('rebuild sections', () => {
     expect(() => logic.update()).not.toThrow();
     nextFrame();
   });
+
+  it('rebuilds a section nested in a section of the same controller once, not twice', () => {
+    const logic = Controllers.put(new CounterLogic());
+    const outerBuilds = jest.fn();
+    const innerBuilds = jest.fn();
+    renderInFrame(
+      <RebuildSection
+        controller={CounterLogic}
+        builder={() => {
+          outerBuilds();
+          return (
+            <RebuildSection
+              controller={CounterLogic}
+              builder={(controller) => {
+                innerBuilds();
+                return <Text>count {controller.count}</Text>;
+              }}
+            />
+          );
+        }}
+      />,
+    );
+    outerBuilds.mockClear();
+    innerBuilds.mockClear();
+
+    act(() => logic.increment());
+    nextFrame();
+    expect(outerBuilds).toHaveBeenCalledTimes(1);
+    expect(innerBuilds).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
 });

@@ -36,7 +36,11 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
     [controller, width],
   );
   // After a resize the old offset points between pages: put the current page back in place.
+  // The first layout starts on the current page already, so only a change of width scrolls.
+  const laidOutWidth = useRef(width);
   useEffect(() => {
+    if (laidOutWidth.current === width) return;
+    laidOutWidth.current = width;
     list.current?.scrollToOffset({ offset: controller.page * width, animated: false });
   }, [controller, width]);
 
@@ -60,7 +64,8 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
         renderItem={({ item }) => <View style={{ width, height }}>{pages[item]}</View>}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         initialScrollIndex={controller.page}
-        initialNumToRender={pages.length}
+        // The current page draws in the first frame; the list builds the others right after.
+        initialNumToRender={1}
         windowSize={pages.length * 2 + 1}
         removeClippedSubviews={false}
         showsHorizontalScrollIndicator={false}
