@@ -58,14 +58,22 @@ export const rgb = {
   tabGrey: 'rgb(160, 160, 160)',
 };
 
-/** Playwright's test, failing any test whose page printed a console error or threw. */
+const pagePrints: readonly string[] = ['log', 'info', 'warning', 'error', 'debug', 'trace', 'assert'];
+
+/**
+ * Playwright's test, failing any test whose page printed a console error or threw. The app's
+ * guarded zone catches uncaught errors and prints them as plain lines, and nothing in these flows
+ * prints otherwise, so any console line at all is a problem too.
+ */
 export const test = base.extend<{ pageProblems: string[] }>({
   pageProblems: [
     async ({ page }, use) => {
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+        // The browser's own verbose notes (about the page's DOM) are not the page printing.
+        if (pagePrints.includes(message.type()))
+          problems.push(`console ${message.type()}: ${message.text()}`);
       });
       await use(problems);
       expect(problems).toEqual([]);

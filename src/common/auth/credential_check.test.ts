@@ -1,11 +1,7 @@
 import { hashAccount } from '../../../scripts/accounts';
-import {
-  checkCredentials,
-  deriveInScript,
-  deriveWithWebCrypto,
-  parseAccounts,
-  verifyEngineer,
-} from './credential_check';
+import { checkCredentials, parseAccounts, verifyEngineer } from './credential_check';
+import { deriveInScript } from './derive_in_script';
+import { deriveWithWebCrypto } from './derive_web_crypto';
 
 // Few iterations: these tests are about the check, not the cost of the hash.
 const accounts = parseAccounts({

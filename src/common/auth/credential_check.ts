@@ -1,14 +1,12 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import configuredAccounts from 'fieldmend-accounts';
 
+import type { DerivationParameters, DeriveKey } from './derive_key';
+import { platformDerive } from './platform_derive';
+
 /** One engineer account: a name and a salted PBKDF2-SHA-256 hash of the password. */
-export interface Account {
+export interface Account extends DerivationParameters {
   readonly name: string;
-  readonly iterations: number;
-  readonly salt: Uint8Array<ArrayBuffer>;
-  readonly hash: Uint8Array<ArrayBuffer>;
 }
 
 const isHex = (value: unknown): value is string =>
@@ -41,36 +39,6 @@ function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-/** Derives an account's key from a password: PBKDF2 with HMAC-SHA-256. */
-export type DeriveKey = (password: string, account: Account) => Promise<Uint8Array>;
-
-/** In JavaScript, yielding to the UI thread every few milliseconds (Hermes has no native PBKDF2). */
-export const deriveInScript: DeriveKey = (password, account) =>
-  pbkdf2Async(sha256, utf8ToBytes(password), account.salt, {
-    c: account.iterations,
-    dkLen: account.hash.length,
-    asyncTick: 8,
-  });
-
-/** With the platform's Web Crypto, off the UI thread. */
-export const deriveWithWebCrypto: DeriveKey = async (password, account) => {
-  const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', utf8ToBytes(password), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: account.salt, iterations: account.iterations },
-    key,
-    account.hash.length * 8,
-  );
-  return new Uint8Array(bits);
-};
-
-/*
- * Browsers give Web Crypto (in secure contexts), which hashes without touching the UI thread;
- * in script, the browser's own yield would let the hash starve rendering for 100 ms at a time.
- * Android's Hermes has no Web Crypto, and the script version there yields through timers.
- */
-const derive: DeriveKey = globalThis.crypto?.subtle !== undefined ? deriveWithWebCrypto : deriveInScript;
-
 /**
  * Checks a name and password against a list of accounts. An unknown name costs as much as a
  * wrong password (a stand-in account is hashed), so the answer's timing does not tell which it was.
@@ -79,7 +47,7 @@ export async function checkCredentials(
   accounts: readonly Account[],
   name: string,
   password: string,
-  deriveKey: DeriveKey = derive,
+  deriveKey: DeriveKey = platformDerive,
 ): Promise<boolean> {
   const account = accounts.find((candidate) => candidate.name === name);
   if (account === undefined) {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
-import { SvgIcon } from '../../common/utils/assets';
+import { SvgIcon } from '../../common/utils/svg_icons';
 import { sp, StaticSection, w, type BuildContext } from '../../toolkit/screen';
 import type { HomeLogic } from './logic';
 import type { HomeState } from './state';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OrvaConstant } from '../../common/style/orva_style';
 import { Palette } from '../../common/style/palette';
-import { imageAsset } from '../../common/utils/assets';
+import { imageAsset } from '../../common/utils/images';
 import { RebuildSection } from '../../toolkit/controller';
 import { BackInterception } from '../../toolkit/navigation';
 import { PageView } from '../../toolkit/pager';

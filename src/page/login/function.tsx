@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
-import { imageAsset } from '../../common/utils/assets';
+import { imageAsset } from '../../common/utils/images';
 import { h, sp, w } from '../../toolkit/screen';
 import type { FieldText, LoginLogic } from './logic';
 

@@ -4,7 +4,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import Svg, { Path } from 'react-native-svg';
 
 import { Palette } from '../../common/style/palette';
-import { imageAsset } from '../../common/utils/assets';
+import { imageAsset } from '../../common/utils/images';
 import { h, r, sp, w, type BuildContext } from '../../toolkit/screen';
 
 /** Left end of the engineer card's gradient: white at alpha 0x85. */

@@ -1,15 +1,10 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
 
 import { LocalStorage } from '../../common/local/local_storage';
 import { RouteConfig } from '../../common/router/route_config';
-import { Palette } from '../../common/style/palette';
-import { imageAsset } from '../../common/utils/assets';
-import { CommonUtils } from '../../common/utils/common_utils';
 import { Navigator, type Page } from '../../toolkit/navigation';
 import { reportUncaught } from '../../toolkit/startup';
-
-const splash = imageAsset('static/image/welcome.jpg');
+import { splashTimeLeft, welcomeSplash } from './function';
 
 /** How long the splash stays before the token is read. */
 const splashDelayMs = 2000;
@@ -33,22 +28,12 @@ async function leaveSplash(): Promise<void> {
   Navigator.replaceAll(RouteConfig.login);
 }
 
-/** The splash: starts its one-shot timer when first shown; the timer is never cancelled. */
+/** The splash: its one-shot timer counts from when the splash was first shown, and is never cancelled. */
 function WelcomePageState() {
   useEffect(() => {
-    setTimeout(() => void leaveSplash(), splashDelayMs);
+    setTimeout(() => void leaveSplash(), splashTimeLeft(splashDelayMs));
   }, []);
-
-  return (
-    <View style={styles.page}>
-      <Image
-        source={splash}
-        resizeMode="cover"
-        accessibilityLabel="Fieldmend"
-        style={[styles.box, { width: CommonUtils.setWidth(), height: CommonUtils.setHeight() }]}
-      />
-    </View>
-  );
+  return welcomeSplash();
 }
 
 /** The first screen of the app: the splash image on brand yellow for two seconds. */
@@ -57,9 +42,3 @@ export class WelcomePage implements Page {
     return <WelcomePageState />;
   }
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.brandYellow, overflow: 'hidden' },
-  // Never larger than the page, so the covered image is cropped to the screen, never stretched.
-  box: { maxWidth: '100%', maxHeight: '100%' },
-});

@@ -1,5 +1,3 @@
-import { unstable_batchedUpdates } from 'react-native';
-
 type Callback = () => void;
 
 // One entry per request, so the same function asked for twice runs twice.
@@ -7,24 +5,22 @@ const pending = new Set<{ run: Callback }>();
 let frameHandle: number | null = null;
 
 /*
- * Every callback asked for before a frame runs in that one frame callback, inside one batch: the
- * sections marked by one update (a section and a section nested in it, say) then render together,
- * each once, instead of once per frame callback with a render pass in between.
+ * Every callback asked for before a frame runs in that one frame callback. React batches the updates
+ * of one task, so the sections marked by one update (a section and a section nested in it, say)
+ * render together, each once, instead of once per frame callback with a render pass in between.
  */
 function runPending(): void {
   frameHandle = null;
   const due = [...pending];
   pending.clear();
   let firstError: unknown = null;
-  unstable_batchedUpdates(() => {
-    for (const entry of due) {
-      try {
-        entry.run();
-      } catch (error) {
-        firstError ??= error;
-      }
+  for (const entry of due) {
+    try {
+      entry.run();
+    } catch (error) {
+      firstError ??= error;
     }
-  });
+  }
   // One failing callback must not starve the others; its error still surfaces.
   if (firstError !== null) throw firstError;
 }

@@ -2,3 +2,4 @@ export { runGuarded } from './guard';
 export { registerPlugins, type PlatformPlugin } from './plugins';
 export { print } from './print';
 export { reportUncaught } from './report';
+export { SplashFirst } from './SplashFirst';

@@ -1,7 +1,8 @@
 import fs from 'fs';
 import path from 'path';
 
-import { assetPaths } from './assets';
+import { imagePaths } from './images';
+import { svgPaths } from './svg_icons';
 
 const root = path.join(__dirname, '..', '..', '..');
 const filesUnder = (folder: string) =>
@@ -10,6 +11,6 @@ const filesUnder = (folder: string) =>
 describe('asset table', () => {
   it('lists exactly the images and icons the app ships', () => {
     const shipped = [...filesUnder('static/image'), ...filesUnder('static/svg')];
-    expect([...assetPaths].sort()).toEqual(shipped.sort());
+    expect([...imagePaths, ...svgPaths].sort()).toEqual(shipped.sort());
   });
 });

@@ -1,0 +1,44 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { Palette } from '../../common/style/palette';
+import { imageAsset } from '../../common/utils/images';
+import { CommonUtils } from '../../common/utils/common_utils';
+
+const splash = imageAsset('static/image/welcome.jpg');
+
+// When the engineer first saw the splash: start-up draws it before the app's code has loaded.
+let firstShownAt: number | null = null;
+
+function WelcomeSplash() {
+  useEffect(() => {
+    firstShownAt ??= Date.now();
+  }, []);
+  return (
+    <View style={styles.page}>
+      <Image
+        source={splash}
+        resizeMode="cover"
+        accessibilityLabel="Fieldmend"
+        style={[styles.box, { width: CommonUtils.setWidth(), height: CommonUtils.setHeight() }]}
+      />
+    </View>
+  );
+}
+
+/** The splash image on brand yellow: drawn by start-up while the app loads, then by the welcome screen. */
+export function welcomeSplash() {
+  return <WelcomeSplash />;
+}
+
+/** What is left of `delayMs` since the splash was first shown; all of it when it has not been shown. */
+export function splashTimeLeft(delayMs: number): number {
+  if (firstShownAt === null) return delayMs;
+  return Math.min(delayMs, Math.max(0, delayMs - (Date.now() - firstShownAt)));
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.brandYellow, overflow: 'hidden' },
+  // Never larger than the page, so the covered image is cropped to the screen, never stretched.
+  box: { maxWidth: '100%', maxHeight: '100%' },
+});
