@@ -6,7 +6,7 @@ import { runGuarded, SplashFirst } from './toolkit/startup';
 
 /*
  * Only the splash is in the first bundle; the application root (navigator, screens, libraries)
- * arrives as a second one while the splash is already on screen.
+ * arrives as a second one once the splash is on screen.
  */
 const loadAppRoot = () => import('./app_root').then((module) => module.AppRoot);
 
@@ -16,7 +16,7 @@ export function MaintenanceApp() {
     <ScreenAdaptHost
       design={{ width: 375, height: 667 }}
       minHeight={700}
-      builder={() => <SplashFirst splash={welcomeSplash()} load={loadAppRoot} />}
+      builder={() => <SplashFirst splash={welcomeSplash} load={loadAppRoot} />}
     />
   );
 }

@@ -34,9 +34,14 @@ function exportSizes(webDir, androidDir) {
     return { file: path.relative(androidDir, file), bytes: bytes.length, gzip: zlib.gzipSync(bytes).length };
   });
   const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);
+  // The page's own script tags: what loads before anything draws; later chunks load on demand.
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const atStart = js.filter((item) => html.includes(`/${item.file.split(path.sep).join('/')}`));
   return {
     js,
     webGzip: sum(js, 'gzip'),
+    webStartFiles: atStart.length,
+    webStartGzip: sum(atStart, 'gzip'),
     webBytes: sum(js, 'bytes'),
     hbcGzip: sum(hbc, 'gzip'),
     hbcBytes: sum(hbc, 'bytes'),

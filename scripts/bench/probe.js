@@ -5,13 +5,14 @@
  * It gives the driver `window.__bench`:
  * - watches: a named condition on the DOM; the time it first held (`dom`) and the time the first
  *   frame showing it had been laid out, about to paint (`paint`), both in ms since navigation start;
- * - the time of the splash timer's firing and of the credential check (from the platform calls
+ * - the time the splash timer was due and fired and of the credential check (from the platform calls
  *   the app makes, since the app's own code is not touched);
  * - render counts per rebuild section, read from React's commits through the DevTools hook;
  * - the time of the last React commit, so the driver can wait for the app to go quiet.
  *
- * @param {{ watches: Array<{ name: string } & WatchSpec>, timerDelay: number }} setup
- *   the watches to arm before anything loads, and the delay of the timer to time
+ * @param {{ watches: Array<{ name: string } & WatchSpec>, timerDelay: number, timerBefore?: string }} setup
+ *   the watches to arm before anything loads, the longest delay of the timer to time, and the
+ *   watch that the timer leads to
  *
  * @typedef {{ kind: 'present', selector: string, text?: string }
  *   | { kind: 'image', selector: string }
@@ -148,13 +149,19 @@ function installProbe(setup) {
     };
   }
 
-  // The splash's one-shot timer: when it was set and when its callback actually started.
+  // The splash's one-shot timer: when it was due and when its callback actually started. Its delay
+  // is what is left of the splash's time when the welcome screen sets it (the splash may already
+  // have been up while the app loaded); of the timers in that range, the last to fire before the
+  // watch `setup.timerBefore` holds is the one that led there.
   window.setTimeout = function setTimeoutTimed(handler, delay, ...rest) {
-    if (delay === setup.timerDelay && typeof handler === 'function' && marks['timer.set'] === undefined) {
-      mark('timer.set');
+    if (delay > 0 && delay <= setup.timerDelay && typeof handler === 'function') {
+      const due = performance.now() + delay;
       const fire = handler;
       handler = function timed(...args) {
-        mark('timer.fired');
+        if (watches.get(setup.timerBefore)?.dom === undefined) {
+          marks['timer.due'] = due;
+          marks['timer.fired'] = performance.now();
+        }
         return fire.apply(this, args);
       };
     }

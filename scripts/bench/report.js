@@ -103,6 +103,14 @@ function formatTable(runs, sizes, packages, text) {
     `≤ ${targets.webRatio.toFixed(1)}×`,
     webRatio <= targets.webRatio,
   );
+  row(
+    `  of which the page loads at start (${sizes.app.webStartFiles} files) (info)`,
+    kb(sizes.app.webStartGzip),
+    `blank ${kb(sizes.blank.webStartGzip)}`,
+    ratio(sizes.app.webStartGzip / sizes.blank.webStartGzip),
+    '',
+    undefined,
+  );
   const androidRatio = sizes.app.hbcGzip / sizes.blank.hbcGzip;
   row(
     'Android Hermes bundle (.hbc)',
@@ -156,15 +164,18 @@ function formatTable(runs, sizes, packages, text) {
     median(handOver) <= targets.splashToLoginMs,
     spread(handOver),
   );
-  const late = app.map((run) => run.timerFired - run.timerSet - 2000);
+  const late = app.map((run) => run.timerFired - run.timerDue);
+  row('  timer callback later than it was due (info)', ms(median(late)), '', '', '', undefined, spread(late));
+
+  const splashUp = app.map((run) => run.timerFired - run.splashInDom);
   row(
-    '  timer callback later than set time + 2000 ms (info)',
-    ms(median(late)),
+    '  splash in the DOM → timer callback (info)',
+    ms(median(splashUp)),
     '',
     '',
     '',
     undefined,
-    spread(late),
+    spread(splashUp),
   );
 
   rows.push('login → tab shell (sample account)');

@@ -36,7 +36,7 @@ const blankWatches = [{ name: 'root', kind: 'present', selector: '#root > *' }];
  */
 async function openPage(browser, origin, watches, { cpuSlowdown, coverage = false }) {
   const context = await browser.newContext(contextOptions);
-  await context.addInitScript(installProbe, { watches, timerDelay: splashDelayMs });
+  await context.addInitScript(installProbe, { watches, timerDelay: splashDelayMs, timerBefore: 'login' });
   const page = await context.newPage();
   /** @type {string[]} */
   const problems = [];
@@ -254,7 +254,7 @@ async function runApp(browser, origin, options) {
       firstFrame: root.paint,
       splashInDom: splash.dom,
       splashImage: splashImage.paint,
-      timerSet: start['timer.set'],
+      timerDue: start['timer.due'],
       timerFired: start['timer.fired'],
       loginFrame: login.paint,
       toShell: press.toShell,

@@ -10,7 +10,7 @@ const splash = imageAsset('static/image/welcome.jpg');
 // When the engineer first saw the splash: start-up draws it before the app's code has loaded.
 let firstShownAt: number | null = null;
 
-function WelcomeSplash() {
+function WelcomeSplash({ onDrawn }: { onDrawn?: () => void }) {
   useEffect(() => {
     firstShownAt ??= Date.now();
   }, []);
@@ -20,15 +20,20 @@ function WelcomeSplash() {
         source={splash}
         resizeMode="cover"
         accessibilityLabel="Fieldmend"
+        onLoad={onDrawn}
+        onError={onDrawn}
         style={[styles.box, { width: CommonUtils.setWidth(), height: CommonUtils.setHeight() }]}
       />
     </View>
   );
 }
 
-/** The splash image on brand yellow: drawn by start-up while the app loads, then by the welcome screen. */
-export function welcomeSplash() {
-  return <WelcomeSplash />;
+/**
+ * The splash image on brand yellow: drawn by start-up while the app loads, then by the welcome
+ * screen. `onDrawn` is told when the image is on screen (or could not be loaded).
+ */
+export function welcomeSplash(onDrawn?: () => void) {
+  return <WelcomeSplash onDrawn={onDrawn} />;
 }
 
 /** What is left of `delayMs` since the splash was first shown; all of it when it has not been shown. */

@@ -1,28 +1,48 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 import { reportUncaught } from './report';
 
 interface Props {
-  /** Drawn at once, until the root has loaded. */
-  splash: ReactNode;
+  /** Builds the splash; it calls `onDrawn` once it is wholly on screen (its image loaded or failed). */
+  splash: (onDrawn: () => void) => ReactNode;
   /** Loads the root component; the same function for the host's whole life. */
   load: () => Promise<ComponentType>;
+  /** How long the root waits, at most, for the splash to say it is drawn. */
+  waitAtMostMs?: number;
 }
 
 /**
  * Draws the splash in the first frame and puts the root in its place once its code has loaded.
- * A root that cannot be loaded is reported like any uncaught error, and the splash stays.
+ * The root's code starts loading only when the splash is drawn: running it takes the UI thread for
+ * a while, and the splash image should not wait for that. A root that cannot be loaded is reported
+ * like any uncaught error, and the splash stays.
  */
-export function SplashFirst({ splash, load }: Props) {
+export function SplashFirst({ splash, load, waitAtMostMs = 1000 }: Props) {
   const [Root, setRoot] = useState<ComponentType | null>(null);
+  const [splashDrawn, setSplashDrawn] = useState(false);
+  const onDrawn = useCallback(() => setSplashDrawn(true), []);
+
+  // A splash that never reports (an image that neither loads nor fails) must not hold the app.
   useEffect(() => {
-    let shown = true;
-    load().then((loaded) => {
-      if (shown) setRoot(() => loaded);
-    }, reportUncaught);
+    if (splashDrawn) return;
+    const timer = setTimeout(onDrawn, waitAtMostMs);
+    return () => clearTimeout(timer);
+  }, [splashDrawn, onDrawn, waitAtMostMs]);
+
+  useEffect(() => {
+    if (!splashDrawn) return;
+    let mounted = true;
+    // A frame later, so that the frame showing the splash is painted before the root's code runs.
+    const frame = requestAnimationFrame(() => {
+      load().then((loaded) => {
+        if (mounted) setRoot(() => loaded);
+      }, reportUncaught);
+    });
     return () => {
-      shown = false;
+      mounted = false;
+      cancelAnimationFrame(frame);
     };
-  }, [load]);
-  return Root === null ? splash : <Root />;
+  }, [splashDrawn, load]);
+
+  return Root === null ? splash(onDrawn) : <Root />;
 }
