@@ -1,7 +1,8 @@
 /**
- * The four exports the bench compares: the app and a blank app, each for web and for Android.
- * The blank app is Expo's smallest: one empty View registered as the root, built from the app's
- * own node_modules, so both sides have the same SDK, React and react-native-web.
+ * The exports the bench compares: the app and a blank app, each for web and for Android, and a
+ * web page with two bare Pressables as the floor of a tap. The blank app is Expo's smallest: one
+ * empty View registered as the root. Both baselines are built from the app's own node_modules, so
+ * all sides have the same SDK, React and react-native-web.
  */
 const { spawn } = require('child_process');
 const fs = require('fs');
@@ -13,8 +14,45 @@ const expoBin = path.join(appRoot, 'node_modules', '.bin', 'expo');
 // The builds must not depend on any network but the npm registry: Expo is told to stay offline.
 const buildEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-/** Writes the blank app into `folder`, sharing the app's node_modules through a link. */
-function writeBlankApp(folder) {
+const blankSource = `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+
+function App() {
+  return <View />;
+}
+
+registerRootComponent(App);
+`;
+
+// Two tabs that select themselves on a press, the least a tap can cost in react-native-web.
+const tapReferenceSource = `import { registerRootComponent } from 'expo';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+function App() {
+  const [selected, setSelected] = useState('A');
+  return (
+    <View accessibilityRole="tablist" style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
+      {['A', 'B'].map((label) => (
+        <Pressable
+          key={label}
+          accessibilityRole="tab"
+          aria-selected={selected === label}
+          onPress={() => setSelected(label)}
+          style={{ flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <Text style={{ color: selected === label ? '#e7b318' : '#a0a0a0' }}>{label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+/** Writes a baseline app into `folder`, sharing the app's node_modules through a link. */
+function writeBaselineApp(folder, slug, source) {
   const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
   const shared = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
   const dependencies = Object.fromEntries(shared.map((name) => [name, manifest.dependencies[name]]));
@@ -22,34 +60,13 @@ function writeBlankApp(folder) {
   fs.symlinkSync(path.join(appRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
   fs.writeFileSync(
     path.join(folder, 'package.json'),
-    JSON.stringify(
-      { name: 'blank-baseline', version: '1.0.0', private: true, main: 'index.js', dependencies },
-      null,
-      2,
-    ),
+    JSON.stringify({ name: slug, version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
   );
   fs.writeFileSync(
     path.join(folder, 'app.json'),
-    JSON.stringify(
-      { expo: { name: 'blank', slug: 'blank-baseline', android: { package: 'com.example.blank' } } },
-      null,
-      2,
-    ),
+    JSON.stringify({ expo: { name: slug, slug, android: { package: 'com.example.baseline' } } }, null, 2),
   );
-  fs.writeFileSync(
-    path.join(folder, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { View } from 'react-native';",
-      '',
-      'function App() {',
-      '  return <View />;',
-      '}',
-      '',
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+  fs.writeFileSync(path.join(folder, 'index.js'), source);
 }
 
 /**
@@ -76,21 +93,24 @@ function exportOne(projectDir, platform, outputDir, logFile) {
 
 /**
  * Builds everything into `workDir`. The app's two exports run one after the other (they share the
- * app's Metro cache), alongside the blank app's two.
+ * app's Metro cache), alongside the baselines'.
  * @param {string} workDir
  * @param {(line: string) => void} progress
  */
 async function buildAll(workDir, progress) {
   const blankDir = path.join(workDir, 'blank-app');
-  writeBlankApp(blankDir);
+  const tapDir = path.join(workDir, 'tap-reference-app');
+  writeBaselineApp(blankDir, 'blank-baseline', blankSource);
+  writeBaselineApp(tapDir, 'tap-reference', tapReferenceSource);
   const out = {
     app: { web: path.join(workDir, 'app-web'), android: path.join(workDir, 'app-android') },
     blank: { web: path.join(workDir, 'blank-web'), android: path.join(workDir, 'blank-android') },
+    tap: { web: path.join(workDir, 'tap-web') },
   };
-  const chain = async (name, projectDir) => {
+  const chain = async (name, projectDir, platforms) => {
     /** @type {Record<string, number>} */
     const took = {};
-    for (const platform of ['web', 'android']) {
+    for (const platform of platforms) {
       took[platform] = await exportOne(
         projectDir,
         platform,
@@ -101,8 +121,13 @@ async function buildAll(workDir, progress) {
     }
     return took;
   };
-  const [app, blank] = await Promise.all([chain('app', appRoot), chain('blank', blankDir)]);
-  return { out, took: { app, blank } };
+  const both = ['web', 'android'];
+  const [app, blank, tap] = await Promise.all([
+    chain('app', appRoot, both),
+    chain('blank', blankDir, both),
+    chain('tap', tapDir, ['web']),
+  ]);
+  return { out, took: { app, blank, tap } };
 }
 
 module.exports = { buildAll, appRoot };

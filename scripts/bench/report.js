@@ -80,7 +80,7 @@ function summariseRenders(perRun) {
 }
 
 /**
- * @param {{ app: object[], blank: object[] }} runs
+ * @param {{ app: object[], blank: object[], tap: object[] }} runs
  * @param {{ app: object, blank: object }} sizes
  * @param {ReturnType<import('./bundle').packageBreakdown>} packages
  * @param {{ header: string[], notes: string[] }} text
@@ -227,6 +227,17 @@ function formatTable(runs, sizes, packages, text) {
       spread(perRun),
     );
   }
+  const floorPerRun = runs.tap.map((run) => median(run.taps));
+  const floor = median(floorPerRun);
+  row(
+    '  bare Pressable, same SDK, same tap (reference, info)',
+    `${ms(floor)} = ${frames(floor)}`,
+    '',
+    '',
+    '',
+    undefined,
+    spread(floorPerRun),
+  );
 
   rows.push('rebuilds: renders of each rebuild section for one tap, in tree order');
   const filter = summariseRenders(app.map((run) => run.counted.filter));

@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: builds the app and a blank Expo app for web and Android, drives both web builds
- * in Chromium with the CPU slowed down as on a mid-range phone, and prints one table of medians.
+ * `npm run bench`: builds the app and a blank Expo app for web and Android (and a page of two bare
+ * Pressables for the web), drives the web builds in Chromium with the CPU slowed down as on a
+ * mid-range phone, and prints one table of medians.
  * It reports misses; it never fails because of them (exit 1 only when it could not run).
  *
  * Settings, all optional: BENCH_RUNS (runs per build, default 5), BENCH_SEED (which build goes
@@ -16,7 +17,15 @@ const { buildAll } = require('./build');
 const { exportSizes, packageBreakdown } = require('./bundle');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
-const { holdMs, measureSlowdown, quickHoldMs, runApp, runBlank, runCoverage } = require('./session');
+const {
+  holdMs,
+  measureSlowdown,
+  quickHoldMs,
+  runApp,
+  runBlank,
+  runCoverage,
+  runTapReference,
+} = require('./session');
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const seed = Number(process.env.BENCH_SEED ?? Math.floor(Math.random() * 1e6));
@@ -57,26 +66,30 @@ async function main() {
 
     const appServer = await serveExport(out.app.web, giveUpAfterMs);
     const blankServer = await serveExport(out.blank.web, giveUpAfterMs);
-    cleanups.push(appServer.close, blankServer.close);
+    const tapServer = await serveExport(out.tap.web, giveUpAfterMs);
+    cleanups.push(appServer.close, blankServer.close, tapServer.close);
     const executablePath = findChromium();
     const browser = await chromium.launch({ executablePath, args: quietFlags });
     cleanups.push(() => browser.close());
 
     const slowdown = await measureSlowdown(browser, blankServer.origin, cpuSlowdown);
     const random = seededRandom(seed);
-    const results = { app: [], blank: [] };
+    const results = { app: [], blank: [], tap: [] };
     const options = { cpuSlowdown, timedTaps, countedTaps, memoryTaps };
+    const runners = {
+      app: () => runApp(browser, appServer.origin, options),
+      blank: () => runBlank(browser, blankServer.origin, options),
+      tap: () => runTapReference(browser, tapServer.origin, options),
+    };
     for (let round = 1; round <= runs; round++) {
-      // Either build may go first in a round, so neither always meets a browser just warmed up.
-      const blankFirst = random() < 0.5;
-      const order = blankFirst ? ['blank', 'app'] : ['app', 'blank'];
+      // The order changes from round to round, so no build always meets a browser just warmed up.
+      const order = Object.keys(runners)
+        .map((name) => ({ name, key: random() }))
+        .sort((a, b) => a.key - b.key)
+        .map(({ name }) => name);
       for (const name of order) {
         const started = Date.now();
-        const result =
-          name === 'app'
-            ? await runApp(browser, appServer.origin, options)
-            : await runBlank(browser, blankServer.origin, options);
-        results[name].push(result);
+        results[name].push(await runners[name]());
         progress(`round ${round}/${runs}: ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       }
     }
@@ -84,10 +97,12 @@ async function main() {
     const coverage = await runCoverage(browser, appServer.origin);
     const packages = packageBreakdown(out.app.web, coverage.byFile);
 
-    const problems = [...results.app, ...results.blank, coverage].flatMap((run) => run.problems);
+    const problems = [...results.app, ...results.blank, ...results.tap, coverage].flatMap(
+      (run) => run.problems,
+    );
     const header = [
       `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs`,
-      `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app and blank in the same round · ` +
+      `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app, blank and tap reference in the same round · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
         `touch taps, finger down ${holdMs} ms; per run ${timedTaps} tab + ${timedTaps} filter timed, ${countedTaps} + ${countedTaps} counted, ` +
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,
@@ -97,7 +112,8 @@ async function main() {
       'A frame is timed when it has been laid out and is about to paint (a ResizeObserver in its rendering step).',
       'Rebuilds are counted from React commits (DevTools hook), until 400 ms pass without a commit.',
       `builds: app web ${(took.app.web / 1000).toFixed(0)} s, android ${(took.app.android / 1000).toFixed(0)} s; ` +
-        `blank web ${(took.blank.web / 1000).toFixed(0)} s, android ${(took.blank.android / 1000).toFixed(0)} s · ` +
+        `blank web ${(took.blank.web / 1000).toFixed(0)} s, android ${(took.blank.android / 1000).toFixed(0)} s; ` +
+        `tap reference web ${(took.tap.web / 1000).toFixed(0)} s · ` +
         `total ${((Date.now() - began) / 1000).toFixed(0)} s`,
       ...(problems.length > 0 ? ['page problems seen:', ...[...new Set(problems)].map((p) => `  ${p}`)] : []),
     ];

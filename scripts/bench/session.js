@@ -148,6 +148,32 @@ async function runBlank(browser, origin, options) {
   }
 }
 
+/**
+ * The floor of a tap: two bare Pressables on a page of their own, tapped in turn, each tap timed
+ * like the app's from the finger's release to the frame that shows the new selection.
+ */
+async function runTapReference(browser, origin, options) {
+  const { context, page, cdp, problems } = await openPage(browser, origin, [], options);
+  try {
+    const at = {};
+    for (const label of ['A', 'B']) {
+      const tab = page.locator('[role="tab"]', { hasText: label });
+      await tab.waitFor();
+      at[label] = await centreOf(tab);
+    }
+    await quiet(page, 300, 3000);
+    const taps = [];
+    for (let i = 0; i < options.timedTaps; i++) {
+      const label = i % 2 === 0 ? 'B' : 'A';
+      taps.push(await tapUntil(page, cdp, at[label], { kind: 'selected', label }));
+      await quiet(page, 300, 3000);
+    }
+    return { taps, problems };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Signs in with the sample engineer once the login is up; resolves with the press's timings. */
 async function signIn(page, cdp) {
   await page.getByPlaceholder('請輸入名称').fill(sampleEngineer.name);
@@ -322,4 +348,13 @@ async function runCoverage(browser, origin) {
   }
 }
 
-module.exports = { runApp, runBlank, runCoverage, measureSlowdown, contextOptions, holdMs, quickHoldMs };
+module.exports = {
+  runApp,
+  runBlank,
+  runTapReference,
+  runCoverage,
+  measureSlowdown,
+  contextOptions,
+  holdMs,
+  quickHoldMs,
+};

@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
 import { SvgIcon } from '../../common/utils/svg_icons';
-import { sp, StaticSection, w, type BuildContext } from '../../toolkit/screen';
+import { sp, StaticSection, useBuildContext, w, type BuildContext } from '../../toolkit/screen';
 import type { HomeLogic } from './logic';
-import type { HomeState } from './state';
+import type { HomeState, TabItem } from './state';
 
 /** The work-order page: the sections in a column from the top, on panel grey. */
 export function homeBuildBg(sections: ReactNode[]) {
@@ -17,10 +17,6 @@ export function homeBuildBg(sections: ReactNode[]) {
  * the others in text light; a tap selects a filter through `logic`.
  */
 export function homeTabBar(context: BuildContext, state: HomeState, logic: HomeLogic) {
-  // Each item's touch area reaches into the bar's padding; the negative margins cancel the
-  // padding, so the items sit exactly where they would without it.
-  const reachX = w(12);
-  const reachY = w(15);
   return (
     <View
       key="tabBar"
@@ -28,35 +24,59 @@ export function homeTabBar(context: BuildContext, state: HomeState, logic: HomeL
       accessibilityRole="tablist"
       style={[styles.tabBar, { paddingTop: context.insets.top + w(15), paddingBottom: w(15) }]}
     >
-      {state.tabItems.map((item, i) => {
-        const selected = i === state.currentIndex;
-        const color = selected ? Palette.brandYellow : Palette.textLight;
-        return (
-          <Pressable
-            key={item.iconPath}
-            accessibilityRole="tab"
-            aria-selected={selected}
-            onPress={() => logic.changeTab(i)}
-            style={[
-              styles.tabItem,
-              {
-                paddingHorizontal: reachX,
-                marginHorizontal: -reachX,
-                paddingVertical: reachY,
-                marginVertical: -reachY,
-              },
-            ]}
-          >
-            <View testID={`filter-icon-${i}`}>
-              <SvgIcon path={item.iconPath} size={w(20)} color={color} />
-            </View>
-            <Text style={{ color, fontSize: w(12) }}>{item.label}</Text>
-          </Pressable>
-        );
-      })}
+      {state.tabItems.map((item, i) => (
+        <FilterItem
+          key={item.iconPath}
+          item={item}
+          index={i}
+          selected={i === state.currentIndex}
+          logic={logic}
+        />
+      ))}
     </View>
   );
 }
+
+interface FilterItemProps {
+  item: TabItem;
+  index: number;
+  selected: boolean;
+  logic: HomeLogic;
+}
+
+/*
+ * One filter. A tap changes two filters at most, so the one that keeps its colour is not drawn
+ * again; it still follows the window through the build context.
+ */
+const FilterItem = memo(function FilterItem({ item, index, selected, logic }: FilterItemProps) {
+  useBuildContext();
+  const color = selected ? Palette.brandYellow : Palette.textLight;
+  // The touch area reaches into the bar's padding; the negative margins cancel the padding, so
+  // the item sits exactly where it would without it.
+  const reachX = w(12);
+  const reachY = w(15);
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      aria-selected={selected}
+      onPress={() => logic.changeTab(index)}
+      style={[
+        styles.tabItem,
+        {
+          paddingHorizontal: reachX,
+          marginHorizontal: -reachX,
+          paddingVertical: reachY,
+          marginVertical: -reachY,
+        },
+      ]}
+    >
+      <View testID={`filter-icon-${index}`}>
+        <SvgIcon path={item.iconPath} size={w(20)} color={color} />
+      </View>
+      <Text style={{ color, fontSize: w(12) }}>{item.label}</Text>
+    </Pressable>
+  );
+});
 
 // The list has no data behind it: one fixed card, whichever filter is selected.
 const sampleOrders = ['OD33098'];

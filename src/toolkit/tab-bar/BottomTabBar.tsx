@@ -1,3 +1,4 @@
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 /** One item of the bar: a label, and the icons shown while it is not and while it is selected. */
@@ -40,38 +41,81 @@ export function BottomTabBar({
   iconSize,
   bottomInset,
 }: Props) {
+  // Items call the latest handler through a stable function, so an item whose selection did not
+  // change is not drawn again when the bar is.
+  const latestOnTap = useRef(onTap);
+  useLayoutEffect(() => {
+    latestOnTap.current = onTap;
+  });
+  const tap = useCallback((index: number) => latestOnTap.current(index), []);
   return (
     <View accessibilityRole="tablist" style={[styles.bar, { backgroundColor, paddingBottom: bottomInset }]}>
       {items.map((item, index) => {
         const selected = index === currentIndex;
         return (
-          <Pressable
+          <TabItem
             key={item.label}
-            accessibilityRole="tab"
-            aria-selected={selected}
-            onPress={() => onTap(index)}
-            style={styles.item}
-          >
-            <Image
-              source={selected ? item.activeIcon : item.icon}
-              style={{ width: iconSize, height: iconSize }}
-              resizeMode="contain"
-            />
-            <Text
-              numberOfLines={1}
-              style={{
-                color: selected ? selectedColor : unselectedColor,
-                fontSize: selected ? selectedFontSize : unselectedFontSize,
-              }}
-            >
-              {item.label}
-            </Text>
-          </Pressable>
+            item={item}
+            index={index}
+            selected={selected}
+            onTap={tap}
+            color={selected ? selectedColor : unselectedColor}
+            fontSize={selected ? selectedFontSize : unselectedFontSize}
+            iconSize={iconSize}
+          />
         );
       })}
     </View>
   );
 }
+
+interface TabItemProps {
+  item: BottomTabBarItem;
+  index: number;
+  selected: boolean;
+  onTap: (index: number) => void;
+  color: string;
+  fontSize: number;
+  iconSize: number;
+}
+
+// Callers may build their item list anew on every build: items are compared by what they show.
+const sameItemProps = (before: TabItemProps, after: TabItemProps) =>
+  (Object.keys(after) as (keyof TabItemProps)[]).every((key) =>
+    key === 'item'
+      ? before.item.label === after.item.label &&
+        before.item.icon === after.item.icon &&
+        before.item.activeIcon === after.item.activeIcon
+      : before[key] === after[key],
+  );
+
+const TabItem = memo(function TabItem({
+  item,
+  index,
+  selected,
+  onTap,
+  color,
+  fontSize,
+  iconSize,
+}: TabItemProps) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      aria-selected={selected}
+      onPress={() => onTap(index)}
+      style={styles.item}
+    >
+      <Image
+        source={selected ? item.activeIcon : item.icon}
+        style={{ width: iconSize, height: iconSize }}
+        resizeMode="contain"
+      />
+      <Text numberOfLines={1} style={{ color, fontSize }}>
+        {item.label}
+      </Text>
+    </Pressable>
+  );
+}, sameItemProps);
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row' },
