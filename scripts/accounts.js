@@ -5,8 +5,13 @@
 const crypto = require('crypto');
 const fs = require('fs');
 
-/** Iterations for new hashes: a check takes about a third of a second on a mid-range phone. */
-const defaultIterations = 45000;
+/*
+ * Iterations for new hashes, set by the slowest place the check runs: Android's Hermes, which
+ * interprets the script hash without a JIT. A Hermes interpreter took 50–60 µs an iteration on a
+ * desktop core (45,000 took 2.1–2.5 s), so 5,000 is about a quarter of a second there and half a
+ * second on a mid-range phone. Browsers hash natively in a few milliseconds.
+ */
+const defaultIterations = 5000;
 const saltBytes = 16;
 const hashBytes = 32;
 
