@@ -5,20 +5,8 @@
  */
 const fs = require('fs');
 const http = require('http');
-const path = require('path');
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
+const { contentTypeOf, exportFileFor, requestPath } = require('../export-files');
 
 /** The page the driver opens first, so that throttling and coverage are set up on this origin before the app loads. */
 const emptyPagePath = '/__bench/empty';
@@ -30,21 +18,14 @@ const emptyPagePath = '/__bench/empty';
  */
 function serveExport(root, lifetimeMs) {
   const server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const urlPath = requestPath(request);
     if (urlPath === emptyPagePath) {
-      response.writeHead(200, { 'Content-Type': types['.html'] });
+      response.writeHead(200, { 'Content-Type': contentTypeOf('empty.html') });
       response.end('<!DOCTYPE html><title>bench</title>');
       return;
     }
-    let file = path.join(root, path.normalize(urlPath));
-    // Nothing outside the export is ever served.
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    response.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
+    const file = exportFileFor(root, urlPath);
+    response.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store' });
     fs.createReadStream(file).pipe(response);
   });
   const close = () => {
