@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 import { findChromium, quietFlags } from './e2e/chromium';
 
-const port = 8765;
+// E2E_PORT lets two checkouts run their browser tests side by side.
+const port = Number(process.env.E2E_PORT ?? 8765);
 
 /** Browser tests against the web export, in the machine's own Chromium at phone sizes. */
 export default defineConfig({
