@@ -11,15 +11,14 @@ module.exports = defineConfig([
   },
   {
     rules: { 'no-console': 'error' },
-    // The accounts file is mapped by Metro and jest to the configured path.
-    settings: { 'import/core-modules': ['fieldmend-accounts'] },
   },
   // Build scripts, configuration and test tooling run on Node; the scripts talk to the terminal.
   {
-    files: ['*.js', 'config/**', 'scripts/**', 'jest/**', 'e2e/**'],
+    files: ['*.js', 'scripts/**', 'jest/**', 'e2e/**'],
     languageOptions: { globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   { files: ['scripts/**', 'e2e/**'], rules: { 'no-console': 'off' } },
+  { files: ['**/*.test.js'], languageOptions: { globals: globals.jest } },
   { files: ['**/*.ts', '**/*.tsx'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
 ]);

@@ -1,17 +1,15 @@
 const path = require('path');
-const { accountsFile, accountsModule } = require('./config/accounts-path');
 
-/** Unit and screen tests: Expo's preset, with the SVG stand-in and the accounts setting that Metro uses. */
+/** Unit and screen tests: Expo's preset, with the SVG stand-in. */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/scripts', '<rootDir>/config'],
+  roots: ['<rootDir>/src', '<rootDir>/scripts'],
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   transform: { '\\.svg$': '<rootDir>/jest/svg-transform.js' },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@noble))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation))',
   ],
-  moduleNameMapper: { [`^${accountsModule}$`]: accountsFile() },
   cacheDirectory: path.join(__dirname, '.cache', 'jest'),
   testTimeout: 15000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],

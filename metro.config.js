@@ -1,7 +1,7 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
-const { accountsFile, accountsModule } = require('./config/accounts-path');
+const { apiProxy } = require('./scripts/dev/api-proxy');
 
 const config = getDefaultConfig(__dirname);
 const { resolver, transformer } = config;
@@ -16,11 +16,17 @@ config.resolver = {
   ...resolver,
   assetExts: [...resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm'],
   sourceExts: [...resolver.sourceExts, 'svg'],
-  resolveRequest(context, moduleName, platform) {
-    if (moduleName === accountsModule) {
-      return { type: 'sourceFile', filePath: accountsFile() };
-    }
-    return context.resolveRequest(context, moduleName, platform);
+};
+
+// The dev server answers `/api` by forwarding it to the accounts service that `npm start` runs
+// beside it, so one address serves both the app and its sign-in.
+const forwardApi = apiProxy(process.env.FIELDMEND_API_PROXY ?? 'http://127.0.0.1:8080');
+const expoMiddleware = config.server?.enhanceMiddleware;
+config.server = {
+  ...config.server,
+  enhanceMiddleware: (middleware, server) => {
+    const rest = expoMiddleware?.(middleware, server) ?? middleware;
+    return (request, response, next) => forwardApi(request, response, () => rest(request, response, next));
   },
 };
 

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 /**
- * `npm start`: the Expo dev server (for Android phones and the browser) and, once it answers,
- * the app in a phone-sized Chromium window. Without Chromium or a display, the URL is printed.
+ * `npm start`: the accounts service on its embedded database, the Expo dev server (for Android
+ * phones and the browser) forwarding `/api` to it, and, once both answer, the app in a
+ * phone-sized Chromium window. Without Chromium or a display, the URL is printed. Arguments go
+ * to `expo start` (`--android` opens the app on a device instead of the browser window).
  */
 const { spawn } = require('child_process');
 const http = require('http');
@@ -10,15 +12,41 @@ const { findChromium, quietFlags } = require('../e2e/chromium');
 
 const port = Number(process.env.PORT ?? 8081);
 const url = `http://localhost:${port}`;
+const apiPort = Number(process.env.FIELDMEND_API_PORT ?? 8080);
+const api = `http://127.0.0.1:${apiPort}`;
 const phone = { width: 390, height: 844 };
+const expoArguments = process.argv.slice(2);
 
-const server = spawn('npx', ['expo', 'start', '--port', String(port), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, BROWSER: 'none' },
+const root = path.join(__dirname, '..');
+const children = [];
+
+/** Starts a child whose end ends `npm start` too, taking the other child with it. */
+function start(command, args, env) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  child.on('exit', (code, signal) => {
+    for (const other of children) if (other !== child) other.kill();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+  children.push(child);
+  return child;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children) child.kill(signal);
+  });
+}
+
+start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  PORT: String(apiPort),
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 });
-server.on('exit', (code) => process.exit(code ?? 0));
+start('npx', ['expo', 'start', '--port', String(port), ...expoArguments], {
+  BROWSER: 'none',
+  FIELDMEND_API_PROXY: api,
+});
 
-function answers() {
+function answers(url) {
   return new Promise((resolve) => {
     http
       .get(url, (response) => {
@@ -30,7 +58,10 @@ function answers() {
 }
 
 async function openPhoneWindow() {
-  while (!(await answers())) await new Promise((wait) => setTimeout(wait, 1000));
+  while (!(await answers(url)) || !(await answers(`${url}/api/health`))) {
+    await new Promise((wait) => setTimeout(wait, 1000));
+  }
+  if (expoArguments.length > 0) return;
   let chromium;
   try {
     chromium = findChromium();

@@ -1,48 +1,85 @@
-import { hashAccount } from '../../../scripts/accounts';
-import { checkCredentials, parseAccounts, verifyEngineer } from './credential_check';
-import { deriveInScript } from './derive_in_script';
-import { deriveWithWebCrypto } from './derive_web_crypto';
+import { signInTimeoutMs, verifyEngineer, type CheckDependencies } from './credential_check';
+import { EngineerSession } from './engineer_session';
 
-// Few iterations: these tests are about the check, not the cost of the hash.
-const accounts = parseAccounts({
-  accounts: [
-    hashAccount('ZK2001', 'pass word 1', { iterations: 10 }),
-    hashAccount('ZK2002', '工程師', { iterations: 10 }),
-  ],
+const session = { token: 'a'.repeat(43), expiresAt: '2026-12-20T18:00:00.000Z', name: 'ZK1001' };
+
+/** A service that answers every request with `status` and `body` (a string is sent as it is). */
+function answering(status: number, body: unknown): CheckDependencies & { fetch: jest.Mock } {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    origin: 'https://accounts.test',
+    fetch: jest.fn(
+      async () => new Response(text, { status, headers: { 'Content-Type': 'application/json' } }),
+    ),
+  };
+}
+
+afterEach(() => {
+  EngineerSession.clear();
+  jest.useRealTimers();
 });
 
-describe('credential check', () => {
-  it.each`
-    name        | password          | accepted
-    ${'ZK2001'} | ${'pass word 1'}  | ${true}
-    ${'ZK2002'} | ${'工程師'}       | ${true}
-    ${'ZK2001'} | ${'pass word 1 '} | ${false}
-    ${'ZK2001'} | ${'工程師'}       | ${false}
-    ${'zk2001'} | ${'pass word 1'}  | ${false}
-    ${'ZK9999'} | ${'pass word 1'}  | ${false}
-  `('$name / "$password": $accepted', async ({ name, password, accepted }) => {
-    await expect(checkCredentials(accounts, name, password, deriveInScript)).resolves.toBe(accepted);
-    await expect(checkCredentials(accounts, name, password, deriveWithWebCrypto)).resolves.toBe(accepted);
-  });
+describe('the credential check', () => {
+  it('posts the name and password as typed to the sessions path and keeps the session in memory', async () => {
+    const service = answering(201, session);
+    await expect(verifyEngineer('ZK1001', ' pass word ', service)).resolves.toBe('accepted');
 
-  it('hashes an unknown name as dearly as a known one', async () => {
-    const derive = jest.fn(deriveInScript);
-    await checkCredentials(accounts, 'ZK9999', 'anything', derive);
-    expect(derive).toHaveBeenCalledTimes(1);
-  });
-
-  it('accepts the sample engineer of the accounts file the app is built with', async () => {
-    await expect(verifyEngineer('ZK1001', 'Fieldmend@2025')).resolves.toBe(true);
-    await expect(verifyEngineer('ZK1001', 'fieldmend@2025')).resolves.toBe(false);
+    const [url, init] = service.fetch.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe('https://accounts.test/api/v1/sessions');
+    expect(init.method).toBe('POST');
+    expect(JSON.parse(String(init.body))).toEqual({ name: 'ZK1001', password: ' pass word ' });
+    expect(EngineerSession.current()).toEqual(session);
   });
 
   it.each`
-    case                     | data
-    ${'no accounts list'}    | ${{}}
-    ${'an account no hash'}  | ${{ accounts: [{ name: 'A', algorithm: 'pbkdf2-sha256', iterations: 1, salt: 'ab' }] }}
-    ${'another algorithm'}   | ${{ accounts: [{ name: 'A', algorithm: 'md5', iterations: 1, salt: 'ab', hash: 'cd' }] }}
-    ${'a password in clear'} | ${{ accounts: [{ name: 'A', password: 'secret' }] }}
-  `('refuses an accounts file with $case', ({ data }) => {
-    expect(() => parseAccounts(data)).toThrow(/accounts/);
+    case                             | status | body                                                | verdict
+    ${'wrong name or password'}      | ${401} | ${{ error: 'invalid_credentials' }}                 | ${'refused'}
+    ${'a request it would not take'} | ${400} | ${{ error: 'bad_request' }}                         | ${'refused'}
+    ${'too many attempts'}           | ${429} | ${{ error: 'too_many_attempts' }}                   | ${'throttled'}
+    ${'a database that is down'}     | ${503} | ${{ error: 'unavailable' }}                         | ${'unreachable'}
+    ${'a server error'}              | ${500} | ${{ error: 'internal' }}                            | ${'unreachable'}
+    ${'a proxy error page'}          | ${502} | ${'<html>Bad Gateway</html>'}                       | ${'unreachable'}
+    ${'a success that is not JSON'}  | ${201} | ${'<html>ok</html>'}                                | ${'unreachable'}
+    ${'a success without a token'}   | ${201} | ${{ expiresAt: session.expiresAt, name: 'ZK1001' }} | ${'unreachable'}
+    ${'a success with a bad expiry'} | ${201} | ${{ ...session, expiresAt: 'soon' }}                | ${'unreachable'}
+    ${'a success of the wrong type'} | ${201} | ${[session]}                                        | ${'unreachable'}
+    ${'an unexpected status'}        | ${200} | ${session}                                          | ${'unreachable'}
+  `('$case ($status) is $verdict, and no session is kept', async ({ status, body, verdict }) => {
+    await expect(verifyEngineer('ZK1001', 'secret-1', answering(status, body))).resolves.toBe(verdict);
+    expect(EngineerSession.current()).toBeUndefined();
+  });
+
+  it('is unreachable when the request fails on the way', async () => {
+    const offline = {
+      origin: '',
+      fetch: jest.fn().mockRejectedValue(new TypeError('Network request failed')),
+    };
+    await expect(verifyEngineer('ZK1001', 'secret-1', offline)).resolves.toBe('unreachable');
+  });
+
+  it('gives up after ten seconds without an answer, and asks only once', async () => {
+    jest.useFakeTimers();
+    const fetch = jest.fn(
+      (_url: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    let verdict: string | undefined;
+    void verifyEngineer('ZK1001', 'secret-1', { origin: '', fetch }).then((v) => (verdict = v));
+
+    await jest.advanceTimersByTimeAsync(signInTimeoutMs - 1);
+    expect(verdict).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(verdict).toBe('unreachable');
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the build knows no service to ask', async () => {
+    const fetch = jest.fn();
+    await expect(verifyEngineer('ZK1001', 'secret-1', { origin: undefined, fetch })).resolves.toBe(
+      'unreachable',
+    );
+    expect(fetch).not.toHaveBeenCalled();
   });
 });

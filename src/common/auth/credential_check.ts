@@ -1,67 +1,68 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
-import configuredAccounts from 'fieldmend-accounts';
+import { apiPaths, type SignInAnswer, type SignInRequest } from '../../../server/src/wire';
+import { apiOrigin } from './api_origin';
+import { EngineerSession } from './engineer_session';
 
-import type { DerivationParameters, DeriveKey } from './derive_key';
-import { platformDerive } from './platform_derive';
+/**
+ * What the accounts service made of a name and password: let in, refused (wrong name or
+ * password, or a request it would not take), throttled (too many failures), or no usable answer
+ * at all (no connection, a timeout, a server error or a reply of the wrong shape).
+ */
+export type Verdict = 'accepted' | 'refused' | 'throttled' | 'unreachable';
 
-/** One engineer account: a name and a salted PBKDF2-SHA-256 hash of the password. */
-export interface Account extends DerivationParameters {
-  readonly name: string;
+/** How long a sign-in may take before the engineer is told the service cannot be reached. */
+export const signInTimeoutMs = 10_000;
+
+/** What the check needs from the platform; tests pass their own. */
+export interface CheckDependencies {
+  fetch: typeof fetch;
+  origin: string | undefined;
 }
 
-const isHex = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length % 2 === 0 && /^[0-9a-f]+$/i.test(value);
+const platform = (): CheckDependencies => ({ fetch: globalThis.fetch, origin: apiOrigin() });
 
-/** Reads and checks an accounts file's content; a malformed file is an error, not an empty list. */
-export function parseAccounts(data: unknown): Account[] {
-  const list = (data as { accounts?: unknown } | null)?.accounts;
-  if (!Array.isArray(list)) throw new Error('The accounts file has no "accounts" list');
-  return list.map((item: Record<string, unknown>, at) => {
-    const { name, algorithm, iterations, salt, hash } = item ?? {};
-    const valid =
-      typeof name === 'string' &&
-      name.trim() !== '' &&
-      algorithm === 'pbkdf2-sha256' &&
-      typeof iterations === 'number' &&
-      Number.isInteger(iterations) &&
-      iterations > 0 &&
-      isHex(salt) &&
-      isHex(hash);
-    if (!valid) throw new Error(`Account ${at + 1} of the accounts file is malformed`);
-    return { name, iterations, salt: hexToBytes(salt), hash: hexToBytes(hash) };
-  });
-}
-
-/** Compares two byte strings in time that depends on their length only. */
-function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
-  let difference = a.length ^ b.length;
-  for (let i = 0; i < a.length; i++) difference |= a[i] ^ (b[i % b.length] ?? 0);
-  return difference === 0;
+function isSignInAnswer(body: unknown): body is SignInAnswer {
+  if (typeof body !== 'object' || body === null) return false;
+  const { token, expiresAt, name } = body as Record<string, unknown>;
+  return (
+    typeof token === 'string' &&
+    token !== '' &&
+    typeof expiresAt === 'string' &&
+    !Number.isNaN(Date.parse(expiresAt)) &&
+    typeof name === 'string'
+  );
 }
 
 /**
- * Checks a name and password against a list of accounts. An unknown name costs as much as a
- * wrong password (a stand-in account is hashed), so the answer's timing does not tell which it was.
+ * Asks the accounts service whether the engineer may sign in, once, for at most ten seconds.
+ * A session it hands out is kept in memory for the run. Never throws: every failure is a verdict.
  */
-export async function checkCredentials(
-  accounts: readonly Account[],
+export async function verifyEngineer(
   name: string,
   password: string,
-  deriveKey: DeriveKey = platformDerive,
-): Promise<boolean> {
-  const account = accounts.find((candidate) => candidate.name === name);
-  if (account === undefined) {
-    const standIn = accounts[0];
-    if (standIn !== undefined) await deriveKey(password, standIn);
-    return false;
+  { fetch: send, origin }: CheckDependencies = platform(),
+): Promise<Verdict> {
+  if (origin === undefined) return 'unreachable';
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), signInTimeoutMs);
+  try {
+    const request: SignInRequest = { name, password };
+    const response = await send(`${origin}${apiPaths.sessions}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(request),
+      signal: abort.signal,
+    });
+    if (response.status === 401 || response.status === 400) return 'refused';
+    if (response.status === 429) return 'throttled';
+    if (response.status !== 201) return 'unreachable';
+    const body: unknown = await response.json();
+    if (!isSignInAnswer(body)) return 'unreachable';
+    EngineerSession.hold(body);
+    return 'accepted';
+  } catch {
+    // No connection, the timeout's abort, or a body that is not JSON.
+    return 'unreachable';
+  } finally {
+    clearTimeout(timer);
   }
-  return equalInConstantTime(await deriveKey(password, account), account.hash);
-}
-
-let accounts: Account[] | undefined;
-
-/** Checks a name and password against the accounts the app was built with. */
-export function verifyEngineer(name: string, password: string): Promise<boolean> {
-  accounts ??= parseAccounts(configuredAccounts);
-  return checkCredentials(accounts, name, password);
 }

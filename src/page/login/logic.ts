@@ -1,8 +1,9 @@
-import { verifyEngineer } from '../../common/auth/credential_check';
+import { verifyEngineer, type Verdict } from '../../common/auth/credential_check';
 import { RouteConfig } from '../../common/router/route_config';
 import { Controller } from '../../toolkit/controller';
 import { Navigator } from '../../toolkit/navigation';
 import { Overlay } from '../../toolkit/overlay';
+import { reportUncaught } from '../../toolkit/startup';
 import { LoginState } from './state';
 
 /** What a text field holds right now; the field reports every change here. */
@@ -13,6 +14,13 @@ export class FieldText {
   };
 }
 
+/** The toast each refusal shows. */
+const refusalToasts: Record<Exclude<Verdict, 'accepted'>, string> = {
+  refused: '名稱或密碼錯誤',
+  throttled: '嘗試次數過多，請稍後再試',
+  unreachable: '無法連線，請稍後再試',
+};
+
 /** The login screen's controller. */
 export class LoginLogic extends Controller {
   readonly state = new LoginState();
@@ -21,9 +29,11 @@ export class LoginLogic extends Controller {
   private checking = false;
 
   /**
-   * Checks the typed name and password and, when they pass, replaces the login with the shell.
-   * A refusal shows why for two seconds and leaves the screen as it is; presses while a check
-   * runs are ignored. The password is handed to the check and kept nowhere else.
+   * Checks the typed name and password with the accounts service and, when they pass, replaces
+   * the login with the shell. A refusal shows why for two seconds and leaves the screen as it is;
+   * presses while a check runs are ignored. The password is handed to the check and kept nowhere
+   * else. Every press ends: a check that fails in a way nobody foresaw is printed like any
+   * uncaught error and shown as no answer, never as a screen left spinning.
    */
   async onLogin(): Promise<void> {
     if (this.checking) return;
@@ -33,14 +43,17 @@ export class LoginLogic extends Controller {
 
     this.checking = true;
     Overlay.showLoading();
-    let accepted: boolean;
+    let verdict: Verdict;
     try {
-      accepted = await verifyEngineer(name, this.password.text);
+      verdict = await verifyEngineer(name, this.password.text);
+    } catch (error) {
+      reportUncaught(error);
+      verdict = 'unreachable';
     } finally {
       this.checking = false;
       Overlay.hideLoading();
     }
-    if (!accepted) return Overlay.showToast('名稱或密碼錯誤');
+    if (verdict !== 'accepted') return Overlay.showToast(refusalToasts[verdict]);
     Navigator.replaceCurrent(RouteConfig.main);
   }
 }
