@@ -1,6 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 
-/** The sample engineer of the repository's accounts file. */
+/** The sample engineer a new embedded accounts database is given. */
 export const sampleEngineer = { name: 'ZK1001', password: 'Fieldmend@2025' };
 
 /** Phone windows the flows are tried at. */

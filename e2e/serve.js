@@ -1,20 +1,29 @@
 /**
- * Serves the web export (dist/web) on 127.0.0.1 for the browser tests: files as they are,
- * and index.html for any path that is not a file, as the app's single page.
+ * The service the browser tests share: the accounts service serving the web export (dist/web)
+ * and the API on 127.0.0.1:PORT, on a fresh embedded database with the sample engineer. Many
+ * tests type wrong passwords for the sample engineer side by side, from one address, so the
+ * throttles are set high here; the throttling flows start services of their own with defaults.
  */
 const fs = require('fs');
-const http = require('http');
-const path = require('path');
 
-const { contentTypeOf, exportFileFor, requestPath } = require('../scripts/export-files');
+const { sharedDataDir, startAccountsService } = require('./accounts-service');
 
-const root = path.resolve(__dirname, '..', 'dist', 'web');
 const port = Number(process.env.PORT ?? 8765);
+const dataDir = sharedDataDir(port);
+fs.rmSync(dataDir, { recursive: true, force: true });
 
-http
-  .createServer((request, response) => {
-    const file = exportFileFor(root, requestPath(request));
-    response.writeHead(200, { 'Content-Type': contentTypeOf(file) });
-    fs.createReadStream(file).pipe(response);
-  })
-  .listen(port, '127.0.0.1');
+startAccountsService({
+  port,
+  dataDir,
+  env: { FIELDMEND_NAME_LOCK_FAILURES: '1000000', FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '1000000' },
+}).then(
+  (service) => {
+    console.log(`Browser tests' accounts service at ${service.origin}`);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.stop().then(() => process.exit(0)));
+    service.child.once('exit', (code) => process.exit(code ?? 1));
+  },
+  (error) => {
+    console.error(error.message);
+    process.exit(1);
+  },
+);
