@@ -34,7 +34,10 @@ test.describe('signing in against the accounts service', () => {
     }
   });
 
-  test('an engineer added while the service runs signs in at once, and not once disabled', async ({ page, browser }) => {
+  test('an engineer added while the service runs signs in at once, and not once disabled', async ({
+    page,
+    browser,
+  }) => {
     const dataDir = sharedDataDir(port);
     const name = `ZK${Date.now() % 100000}`;
     const password = 'Night shift 2026';

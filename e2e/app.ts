@@ -1,4 +1,6 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type ConsoleMessage, type Page } from '@playwright/test';
+
+import { apiPaths } from '../server/src/wire';
 
 /** The sample engineer a new embedded accounts database is given. */
 export const sampleEngineer = { name: 'ZK1001', password: 'Fieldmend@2025' };
@@ -60,6 +62,14 @@ export const rgb = {
 
 const pagePrints: readonly string[] = ['log', 'info', 'warning', 'error', 'debug', 'trace', 'assert'];
 
+/** Chromium's own line for a sign-in answered with an error status or not answered at all. */
+function isRefusedSignIn(message: ConsoleMessage): boolean {
+  return (
+    message.text().startsWith('Failed to load resource:') &&
+    new URL(message.location().url, 'http://page/').pathname === apiPaths.sessions
+  );
+}
+
 /**
  * Playwright's test, failing any test whose page printed a console error or threw. The app's
  * guarded zone catches uncaught errors and prints them as plain lines, and nothing in these flows
@@ -71,9 +81,11 @@ export const test = base.extend<{ pageProblems: string[] }>({
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {
-        // The browser's own verbose notes (about the page's DOM) are not the page printing.
-        if (pagePrints.includes(message.type()))
-          problems.push(`console ${message.type()}: ${message.text()}`);
+        // The browser's own verbose notes (about the page's DOM) are not the page printing, and
+        // neither is its note of a sign-in the service refused or could not take: those are
+        // answers the login shows as toasts.
+        if (!pagePrints.includes(message.type()) || isRefusedSignIn(message)) return;
+        problems.push(`console ${message.type()}: ${message.text()}`);
       });
       await use(problems);
       expect(problems).toEqual([]);

@@ -19,7 +19,8 @@ startAccountsService({
 }).then(
   (service) => {
     console.log(`Browser tests' accounts service at ${service.origin}`);
-    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.stop().then(() => process.exit(0)));
+    for (const signal of ['SIGINT', 'SIGTERM'])
+      process.on(signal, () => service.stop().then(() => process.exit(0)));
     service.child.once('exit', (code) => process.exit(code ?? 1));
   },
   (error) => {
