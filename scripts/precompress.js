@@ -8,7 +8,18 @@ const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');
 
-const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ico', '.ttf', '.txt', '.map', '.wasm']);
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.txt',
+  '.map',
+  '.wasm',
+]);
 
 function* filesUnder(folder) {
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {

@@ -90,7 +90,11 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   const webRoot = settings.webRoot;
   app.setNotFoundHandler((request, reply) => {
-    if (webRoot !== undefined && (request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) {
+    if (
+      webRoot !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isAppPath(request.url)
+    ) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: errorCodes.notFound });

@@ -34,7 +34,9 @@ async function addSampleAccount(admin: AccountsAdmin, settings: Settings, notice
   if (settings.sampleName === '') return;
   try {
     const name = await admin.add(settings.sampleName, settings.samplePassword);
-    notice(`New embedded database in ${settings.dataFolder}: added the sample account ${name}, its password from FIELDMEND_SAMPLE_PASSWORD`);
+    notice(
+      `New embedded database in ${settings.dataFolder}: added the sample account ${name}, its password from FIELDMEND_SAMPLE_PASSWORD`,
+    );
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     notice(`New embedded database: no sample account (${error.message})`);
@@ -60,10 +62,12 @@ export async function startService(settings: Settings, options: StartOptions = {
           app.log.error({ err: error }, 'admin command failed'),
         )
       : undefined;
-    const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (error: unknown) => {
-      await adminSocket?.close();
-      throw error;
-    });
+    const address = await app
+      .listen({ port: settings.port, host: settings.host })
+      .catch(async (error: unknown) => {
+        await adminSocket?.close();
+        throw error;
+      });
     return {
       address,
       close: async () => {
@@ -79,7 +83,11 @@ export async function startService(settings: Settings, options: StartOptions = {
 }
 
 const startFailure = (error: unknown): string | undefined => {
-  if (error instanceof SettingsError || error instanceof DatabaseStartError || error instanceof FolderHeldError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof DatabaseStartError ||
+    error instanceof FolderHeldError
+  ) {
     return error.message;
   }
   const code = (error as NodeJS.ErrnoException).code;

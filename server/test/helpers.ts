@@ -75,9 +75,7 @@ export const storeTargets: StoreTarget[] = [
       return { db, dispose: () => db.close() };
     },
   },
-  ...(testDatabaseUrl
-    ? [{ label: 'PostgreSQL', open: () => openPostgresSchema(testDatabaseUrl) }]
-    : []),
+  ...(testDatabaseUrl ? [{ label: 'PostgreSQL', open: () => openPostgresSchema(testDatabaseUrl) }] : []),
 ];
 
 /** The PostgreSQL URL of the test database, when one is set. */

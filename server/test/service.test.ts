@@ -36,7 +36,11 @@ for (const target of storeTargets) {
       });
     };
 
-    const signIn = (name: string, secret: string, extra: { remoteAddress?: string; forwardedFor?: string } = {}) =>
+    const signIn = (
+      name: string,
+      secret: string,
+      extra: { remoteAddress?: string; forwardedFor?: string } = {},
+    ) =>
       app.inject({
         method: 'POST',
         url: apiPaths.sessions,
@@ -46,7 +50,11 @@ for (const target of storeTargets) {
       });
 
     const current = (token: string) =>
-      app.inject({ method: 'GET', url: apiPaths.currentSession, headers: { authorization: `Bearer ${token}` } });
+      app.inject({
+        method: 'GET',
+        url: apiPaths.currentSession,
+        headers: { authorization: `Bearer ${token}` },
+      });
 
     const tokenOf = (response: LightMyRequestResponse): string => response.json<{ token: string }>().token;
 
@@ -108,11 +116,18 @@ for (const target of storeTargets) {
         { label: 'an extra field', payload: '{"name":"ZK1001","password":"Fieldmend@2025","admin":true}' },
         { label: 'an array', payload: '["ZK1001","Fieldmend@2025"]' },
         { label: 'broken JSON', payload: '{"name":"ZK1001",' },
-        { label: 'not JSON', payload: 'name=ZK1001&password=x', contentType: 'application/x-www-form-urlencoded' },
+        {
+          label: 'not JSON',
+          payload: 'name=ZK1001&password=x',
+          contentType: 'application/x-www-form-urlencoded',
+        },
         { label: 'an empty name', payload: '{"name":"","password":"Fieldmend@2025"}' },
         { label: 'a name of spaces', payload: '{"name":"   ","password":"Fieldmend@2025"}' },
         { label: 'a 65-character name', payload: JSON.stringify({ name: 'Z'.repeat(65), password }) },
-        { label: 'a 129-character password', payload: JSON.stringify({ name: 'ZK1001', password: 'p'.repeat(129) }) },
+        {
+          label: 'a 129-character password',
+          payload: JSON.stringify({ name: 'ZK1001', password: 'p'.repeat(129) }),
+        },
         { label: 'a 1 MB body', payload: JSON.stringify({ name: 'ZK1001', password: 'p'.repeat(1 << 20) }) },
       ];
       for (const { label, payload, contentType } of cases) {
@@ -181,7 +196,11 @@ for (const target of storeTargets) {
     });
 
     it('caps the lock at its longest', async () => {
-      await start({ FIELDMEND_NAME_LOCK_FAILURES: '1', FIELDMEND_NAME_LOCK_SECONDS: '60', FIELDMEND_NAME_LOCK_MAX_SECONDS: '200' });
+      await start({
+        FIELDMEND_NAME_LOCK_FAILURES: '1',
+        FIELDMEND_NAME_LOCK_SECONDS: '60',
+        FIELDMEND_NAME_LOCK_MAX_SECONDS: '200',
+      });
       const retries: string[] = [];
       for (let round = 0; round < 4; round += 1) {
         await signIn('ZK1001', 'wrong-password');
@@ -213,7 +232,11 @@ for (const target of storeTargets) {
         assert.equal((await signIn('ZK1001', password)).statusCode, 201, 'successes are not counted');
       }
       // Without TRUST_PROXY a forwarded address is not believed: all three count against 127.0.0.1.
-      for (const [name, forwardedFor] of [['ZK5001', '10.0.0.1'], ['ZK5002', '10.0.0.2'], ['ZK5003', '10.0.0.3']]) {
+      for (const [name, forwardedFor] of [
+        ['ZK5001', '10.0.0.1'],
+        ['ZK5002', '10.0.0.2'],
+        ['ZK5003', '10.0.0.3'],
+      ]) {
         assert.equal((await signIn(name, 'guess-guess', { forwardedFor })).statusCode, 401);
       }
       const limited = await signIn('ZK1002', 'Second#Pass2', { forwardedFor: '10.0.0.4' });
@@ -258,7 +281,13 @@ for (const target of storeTargets) {
 
     it('refuses tokens that are missing, malformed or unknown', async () => {
       const unknownToken = 'A'.repeat(43);
-      for (const authorization of [undefined, 'Bearer', `Basic ${unknownToken}`, 'Bearer short', `Bearer ${unknownToken}`]) {
+      for (const authorization of [
+        undefined,
+        'Bearer',
+        `Basic ${unknownToken}`,
+        'Bearer short',
+        `Bearer ${unknownToken}`,
+      ]) {
         const response = await app.inject({
           method: 'GET',
           url: apiPaths.currentSession,
@@ -270,7 +299,12 @@ for (const target of storeTargets) {
     });
 
     it('re-hashes a password hashed with older parameters on the next success', async () => {
-      const old = await argon2.hash(password, { type: argon2.argon2id, memoryCost: 4096, timeCost: 1, parallelism: 1 });
+      const old = await argon2.hash(password, {
+        type: argon2.argon2id,
+        memoryCost: 4096,
+        timeCost: 1,
+        parallelism: 1,
+      });
       await store.setPasswordHash('ZK1001', old, clock.now());
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
       const rehashed = (await store.findAccount('ZK1001'))?.passwordHash ?? '';
@@ -286,25 +320,28 @@ for (const target of storeTargets) {
       await signIn('ZK9999', 'wrong-password');
       await signIn('ZK1003', 'Another#Pass1');
       const attempts = await store.recentAttempts(10);
-      assert.deepEqual(
-        attempts.map((attempt) => [attempt.name, attempt.outcome]).reverse(),
-        [
-          ['ZK1001', 'signed_in'],
-          ['ZK1001', 'wrong_password'],
-          ['ZK9999', 'unknown_name'],
-          ['ZK1003', 'disabled'],
-        ],
-      );
+      assert.deepEqual(attempts.map((attempt) => [attempt.name, attempt.outcome]).reverse(), [
+        ['ZK1001', 'signed_in'],
+        ['ZK1001', 'wrong_password'],
+        ['ZK9999', 'unknown_name'],
+        ['ZK1003', 'disabled'],
+      ]);
       assert.ok(attempts.every((attempt) => attempt.address === '127.0.0.1'));
       const recorded = JSON.stringify(attempts);
-      for (const secret of [password, 'wrong-password', 'Another#Pass1']) assert.ok(!recorded.includes(secret));
+      for (const secret of [password, 'wrong-password', 'Another#Pass1'])
+        assert.ok(!recorded.includes(secret));
     });
 
     it('writes no password or token to the log', async () => {
       const token = tokenOf(await signIn('ZK1001', password));
       await signIn('ZK1001', 'Wrong#Secret-77');
       await current(token);
-      await app.inject({ method: 'POST', url: apiPaths.sessions, payload: '{"name":"ZK1001","password":"Broken#Json-5"' , headers: { 'content-type': 'application/json' } });
+      await app.inject({
+        method: 'POST',
+        url: apiPaths.sessions,
+        payload: '{"name":"ZK1001","password":"Broken#Json-5"',
+        headers: { 'content-type': 'application/json' },
+      });
       assert.ok(log.lines.length > 0, 'the log was captured');
       for (const secret of [password, 'Wrong#Secret-77', 'Broken#Json-5', token]) {
         assert.ok(!log.text.includes(secret), `the log holds ${secret.slice(0, 4)}…`);
@@ -322,7 +359,10 @@ for (const target of storeTargets) {
       const applied = await Promise.all([migrate(database.db), migrate(database.db)]);
       assert.deepEqual(applied, [[], []]);
       const rows = await database.db.query<{ version: string }>('SELECT version FROM schema_migrations');
-      assert.deepEqual(rows.map((row) => row.version), ['001']);
+      assert.deepEqual(
+        rows.map((row) => row.version),
+        ['001'],
+      );
     });
   });
 }

@@ -86,8 +86,10 @@ export class AccountsAdmin {
 
   private async hash(password: string): Promise<string> {
     const problem = newPasswordProblem(password);
-    if (problem === 'short_password') throw new AdminError(problem, `The password is too short: at least ${minPasswordLength} characters`);
-    if (problem === 'long_password') throw new AdminError(problem, `The password is too long: at most ${maxPasswordLength} characters`);
+    if (problem === 'short_password')
+      throw new AdminError(problem, `The password is too short: at least ${minPasswordLength} characters`);
+    if (problem === 'long_password')
+      throw new AdminError(problem, `The password is too long: at most ${maxPasswordLength} characters`);
     return this.hasher.hash(normalisePassword(password));
   }
 

@@ -25,7 +25,10 @@ export class PasswordHasher {
 
   /** A hasher with these parameters and a fresh stand-in hash. */
   static async create(parameters: HashParameters = currentHashParameters): Promise<PasswordHasher> {
-    const standIn = await argon2.hash(randomBytes(32).toString('base64'), { type: argon2.argon2id, ...parameters });
+    const standIn = await argon2.hash(randomBytes(32).toString('base64'), {
+      type: argon2.argon2id,
+      ...parameters,
+    });
     return new PasswordHasher(parameters, standIn);
   }
 

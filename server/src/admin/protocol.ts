@@ -17,8 +17,7 @@ export interface AccountLine {
 
 /** The answer to a command: the canonical name, the list, or a refusal to show the administrator. */
 export type AdminAnswer =
-  | { ok: true; name?: string; accounts?: AccountLine[] }
-  | { ok: false; refusal: string; message: string };
+  { ok: true; name?: string; accounts?: AccountLine[] } | { ok: false; refusal: string; message: string };
 
 /** The socket's file name inside the data folder. */
 export const adminSocketName = 'admin.sock';

@@ -25,7 +25,9 @@ export function sendAdminCommand(socketPath: string, command: AdminRequest): Pro
       },
     );
     request.on('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code !== undefined && absentCodes.has(error.code) ? new NoServiceError(error.message) : error),
+      reject(
+        error.code !== undefined && absentCodes.has(error.code) ? new NoServiceError(error.message) : error,
+      ),
     );
     request.end(JSON.stringify(command));
   });

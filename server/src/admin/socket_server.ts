@@ -55,14 +55,22 @@ export async function listenAdminSocket(
     request.on('end', () => {
       const command = size <= bodyLimit ? parseRequest(Buffer.concat(chunks).toString('utf8')) : undefined;
       if (!command) {
-        answer(response, 400, { ok: false, refusal: 'bad_request', message: 'The admin request is malformed' });
+        answer(response, 400, {
+          ok: false,
+          refusal: 'bad_request',
+          message: 'The admin request is malformed',
+        });
         return;
       }
       runAdminCommand(admin, command).then(
         (result) => answer(response, result.ok ? 200 : 422, result),
         (error: unknown) => {
           logFailure(error);
-          answer(response, 500, { ok: false, refusal: 'internal', message: 'The service could not run the command' });
+          answer(response, 500, {
+            ok: false,
+            refusal: 'internal',
+            message: 'The service could not run the command',
+          });
         },
       );
     });

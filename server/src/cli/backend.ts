@@ -24,7 +24,8 @@ async function runOnOwnDatabase(settings: Settings, command: AdminRequest, notic
         name: settings.sampleName,
         password: settings.samplePassword,
       });
-      if (sample.ok) notice(`New embedded database in ${settings.dataFolder}: added the sample account ${sample.name}`);
+      if (sample.ok)
+        notice(`New embedded database in ${settings.dataFolder}: added the sample account ${sample.name}`);
     }
     return await runAdminCommand(admin, command);
   } finally {

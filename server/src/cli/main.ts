@@ -45,7 +45,14 @@ export function formatAccounts(accounts: AccountLine[]): string {
     ]),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 function parse(args: string[]): AdminRequest | undefined {
@@ -77,7 +84,10 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
       say(io.stderr, answer.message);
       return 1;
     }
-    say(io.stdout, answer.accounts ? formatAccounts(answer.accounts) : done[request.command](answer.name ?? ''));
+    say(
+      io.stdout,
+      answer.accounts ? formatAccounts(answer.accounts) : done[request.command](answer.name ?? ''),
+    );
     return 0;
   } catch (error) {
     const known =
@@ -91,9 +101,11 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
 }
 
 if (require.main === module) {
-  runCli(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-  );
+  runCli(process.argv.slice(2), {
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+  }).then((code) => {
+    process.exitCode = code;
+  });
 }

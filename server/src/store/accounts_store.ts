@@ -30,12 +30,7 @@ export interface LiveSession {
 
 /** What became of one sign-in attempt, as recorded. */
 export type AttemptOutcome =
-  | 'signed_in'
-  | 'wrong_password'
-  | 'unknown_name'
-  | 'disabled'
-  | 'name_locked'
-  | 'address_limited';
+  'signed_in' | 'wrong_password' | 'unknown_name' | 'disabled' | 'name_locked' | 'address_limited';
 
 /** One sign-in attempt, for the record. Never holds the password. */
 export interface Attempt {
@@ -83,7 +78,12 @@ export class AccountsStore {
   }
 
   /** Replaces a hash only if it is still `previousHash`, so a re-hash never undoes a password change. */
-  async replacePasswordHash(name: string, previousHash: string, passwordHash: string, now: Date): Promise<void> {
+  async replacePasswordHash(
+    name: string,
+    previousHash: string,
+    passwordHash: string,
+    now: Date,
+  ): Promise<void> {
     await this.db.query(
       'UPDATE accounts SET password_hash = $3, updated_at = $4 WHERE name = $1 AND password_hash = $2',
       [name, previousHash, passwordHash, now],
@@ -197,10 +197,10 @@ export class AccountsStore {
 
   /** Revokes every open session of an engineer. */
   async revokeSessions(name: string, now: Date): Promise<void> {
-    await this.db.query('UPDATE sessions SET revoked_at = $2 WHERE account_name = $1 AND revoked_at IS NULL', [
-      name,
-      now,
-    ]);
+    await this.db.query(
+      'UPDATE sessions SET revoked_at = $2 WHERE account_name = $1 AND revoked_at IS NULL',
+      [name, now],
+    );
   }
 
   /** Adds an attempt to the record. */

@@ -29,7 +29,9 @@ const withoutCredentials = (url: string): string => url.replace(/\/\/[^@/]*@/, '
 
 const describe = (error: unknown): string => {
   const cause = error instanceof DatabaseUnavailableError ? error.cause : error;
-  return cause instanceof Error ? cause.message || String((cause as NodeJS.ErrnoException).code) : String(cause);
+  return cause instanceof Error
+    ? cause.message || String((cause as NodeJS.ErrnoException).code)
+    : String(cause);
 };
 
 async function migrated(db: Database, where: string, onClose: () => Promise<void>): Promise<string[]> {

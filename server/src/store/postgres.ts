@@ -7,7 +7,14 @@ const timeoutMs = 2000;
 
 // SQLSTATE classes and codes that mean the server is gone or overloaded, not that the SQL is wrong.
 const unavailableStates = /^(08|53|57P0[1-3])|^57014$/;
-const unavailableSystemCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE']);
+const unavailableSystemCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
 const unavailableMessages = /timeout|terminated|Connection ended/i;
 
 function isUnavailable(error: unknown): boolean {
@@ -17,7 +24,8 @@ function isUnavailable(error: unknown): boolean {
   return unavailableMessages.test(error.message);
 }
 
-const classify = (error: unknown): unknown => (isUnavailable(error) ? new DatabaseUnavailableError(error) : error);
+const classify = (error: unknown): unknown =>
+  isUnavailable(error) ? new DatabaseUnavailableError(error) : error;
 
 const queryable = (target: pg.Pool | pg.PoolClient): Queryable => ({
   query: async <Row>(sql: string, params: readonly unknown[] = []) => {
