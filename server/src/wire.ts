@@ -42,6 +42,7 @@ export const errorCodes = {
   badRequest: 'bad_request', // 400
   invalidCredentials: 'invalid_credentials', // 401 to a sign-in
   unauthorized: 'unauthorized', // 401 to a request with a bad token
+  notFound: 'not_found', // 404, no such path under /api
   tooManyAttempts: 'too_many_attempts', // 429, with Retry-After in seconds
   unavailable: 'unavailable', // 503, the database does not answer
   internal: 'internal', // 500

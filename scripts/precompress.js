@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+/**
+ * Writes `.br` and `.gz` beside each compressible file of a web export, at the highest levels,
+ * so the accounts service sends them as they are instead of compressing on every request.
+ * A compressed copy that is not smaller than the file is not kept.
+ */
+const fs = require('fs');
+const path = require('path');
+const zlib = require('zlib');
+
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.txt',
+  '.map',
+  '.wasm',
+]);
+
+function* filesUnder(folder) {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(file);
+    else if (compressible.has(path.extname(entry.name))) yield file;
+  }
+}
+
+const encoders = {
+  '.br': (data) =>
+    zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  '.gz': (data) => zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+};
+
+const root = path.resolve(process.argv[2] ?? 'dist/web');
+let before = 0;
+let afterBrotli = 0;
+for (const file of filesUnder(root)) {
+  const data = fs.readFileSync(file);
+  before += data.length;
+  for (const [suffix, encode] of Object.entries(encoders)) {
+    const compressed = encode(data);
+    if (compressed.length < data.length) fs.writeFileSync(file + suffix, compressed);
+    else fs.rmSync(file + suffix, { force: true });
+    if (suffix === '.br') afterBrotli += Math.min(compressed.length, data.length);
+  }
+}
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+console.log(`Precompressed ${root}: ${kib(before)} of text files, ${kib(afterBrotli)} as brotli`);

@@ -1,0 +1,99 @@
+import type { AccountsStore, AccountSummary } from '../store/accounts_store';
+import type { Clock } from './clock';
+import type { PasswordHasher } from './hashing';
+import { canonicalName } from './names';
+import { maxNameLength, maxPasswordLength, minPasswordLength } from '../wire';
+import { newPasswordProblem, normalisePassword } from './passwords';
+
+/** Why an administrator's command was refused. */
+export type AdminRefusal = 'bad_name' | 'unknown_name' | 'duplicate' | 'short_password' | 'long_password';
+
+/** A refused administrator's command; the message is meant for the administrator. */
+export class AdminError extends Error {
+  constructor(
+    readonly refusal: AdminRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * What an administrator does to accounts: add, set a password, disable, enable, unlock, list.
+ * The CLI and the service's admin socket both call these, so both follow the same rules.
+ */
+export class AccountsAdmin {
+  constructor(
+    private readonly store: AccountsStore,
+    private readonly hasher: PasswordHasher,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Adds an enabled engineer; gives the canonical name. */
+  async add(nameInput: string, password: string): Promise<string> {
+    const name = this.name(nameInput);
+    const hash = await this.hash(password);
+    if (!(await this.store.insertAccount(name, hash, this.clock.now()))) {
+      throw new AdminError('duplicate', `${name} already has an account`);
+    }
+    return name;
+  }
+
+  /** Sets a new password; the engineer's open sessions end, as a reset usually follows a leak. */
+  async passwd(nameInput: string, password: string): Promise<string> {
+    const name = this.name(nameInput);
+    const hash = await this.hash(password);
+    const now = this.clock.now();
+    if (!(await this.store.setPasswordHash(name, hash, now))) throw this.unknown(name);
+    await this.store.revokeSessions(name, now);
+    return name;
+  }
+
+  /** Refuses the engineer's sign-ins from now on and ends their open sessions. */
+  async disable(nameInput: string): Promise<string> {
+    const name = this.name(nameInput);
+    const now = this.clock.now();
+    if (!(await this.store.setEnabled(name, false, now))) throw this.unknown(name);
+    await this.store.revokeSessions(name, now);
+    return name;
+  }
+
+  /** Lets a disabled engineer sign in again. */
+  async enable(nameInput: string): Promise<string> {
+    const name = this.name(nameInput);
+    if (!(await this.store.setEnabled(name, true, this.clock.now()))) throw this.unknown(name);
+    return name;
+  }
+
+  /** Clears the name's failures and lock. */
+  async unlock(nameInput: string): Promise<string> {
+    const name = this.name(nameInput);
+    if (!(await this.store.findAccount(name))) throw this.unknown(name);
+    await this.store.clearNameCounter(name);
+    return name;
+  }
+
+  /** Every account with whether it is enabled, its lock and its last sign-in. */
+  list(): Promise<AccountSummary[]> {
+    return this.store.listAccounts(this.clock.now());
+  }
+
+  private name(input: string): string {
+    const name = canonicalName(input);
+    if (name === undefined) throw new AdminError('bad_name', `A name has 1 to ${maxNameLength} characters`);
+    return name;
+  }
+
+  private async hash(password: string): Promise<string> {
+    const problem = newPasswordProblem(password);
+    if (problem === 'short_password')
+      throw new AdminError(problem, `The password is too short: at least ${minPasswordLength} characters`);
+    if (problem === 'long_password')
+      throw new AdminError(problem, `The password is too long: at most ${maxPasswordLength} characters`);
+    return this.hasher.hash(normalisePassword(password));
+  }
+
+  private unknown(name: string): AdminError {
+    return new AdminError('unknown_name', `No account is named ${name}`);
+  }
+}

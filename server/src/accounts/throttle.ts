@@ -1,0 +1,30 @@
+/** The guessing limits, each a setting. */
+export interface ThrottleLimits {
+  /** Consecutive failures after which a name is locked. */
+  nameLockFailures: number;
+  nameLockSeconds: number;
+  nameLockMaxSeconds: number;
+  addressFailuresPerMinute: number;
+}
+
+const minuteMs = 60_000;
+
+/**
+ * How long a name is locked after its `failures`-th consecutive failure: nothing before the
+ * threshold, the base lock at it, then twice the previous lock for each failure after, capped.
+ */
+export function nameLockSeconds(failures: number, limits: ThrottleLimits): number {
+  if (failures < limits.nameLockFailures) return 0;
+  const doublings = Math.min(failures - limits.nameLockFailures, 30);
+  return Math.min(limits.nameLockSeconds * 2 ** doublings, limits.nameLockMaxSeconds);
+}
+
+/** The start of the minute `now` falls in: address failures are counted per minute. */
+export const minuteStart = (now: Date): Date => new Date(Math.floor(now.getTime() / minuteMs) * minuteMs);
+
+/** Whole seconds from `now` until `until`, at least one (a `Retry-After` of 0 invites a retry storm). */
+export const secondsUntil = (until: Date, now: Date): number =>
+  Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 1000));
+
+/** When the minute `now` falls in ends. */
+export const minuteEnd = (now: Date): Date => new Date(minuteStart(now).getTime() + minuteMs);

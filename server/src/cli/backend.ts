@@ -1,0 +1,50 @@
+import path from 'node:path';
+
+import { AccountsAdmin } from '../accounts/admin';
+import { systemClock } from '../accounts/clock';
+import { PasswordHasher } from '../accounts/hashing';
+import { adminSocketName, type AdminAnswer, type AdminRequest } from '../admin/protocol';
+import { runAdminCommand } from '../admin/run_command';
+import { NoServiceError, sendAdminCommand } from '../admin/socket_client';
+import type { Settings } from '../settings';
+import { AccountsStore } from '../store/accounts_store';
+import { openDatabase } from '../store/open';
+
+/** Runs a command and tells the CLI one line of news on the way (a new sample account). */
+export type RunCommand = (command: AdminRequest, notice: (line: string) => void) => Promise<AdminAnswer>;
+
+async function runOnOwnDatabase(settings: Settings, command: AdminRequest, notice: (line: string) => void) {
+  const opened = await openDatabase(settings);
+  try {
+    const hasher = await PasswordHasher.create();
+    const admin = new AccountsAdmin(new AccountsStore(opened.db), hasher, systemClock);
+    if (opened.created && settings.sampleName !== '') {
+      const sample = await runAdminCommand(admin, {
+        command: 'add',
+        name: settings.sampleName,
+        password: settings.samplePassword,
+      });
+      if (sample.ok)
+        notice(`New embedded database in ${settings.dataFolder}: added the sample account ${sample.name}`);
+    }
+    return await runAdminCommand(admin, command);
+  } finally {
+    await opened.close();
+  }
+}
+
+/**
+ * Where the CLI's commands run: on PostgreSQL directly with `DATABASE_URL`; otherwise through
+ * the running service's admin socket, or, when no service answers there, on the data folder itself.
+ */
+export const runCommand =
+  (settings: Settings): RunCommand =>
+  async (command, notice) => {
+    if (settings.databaseUrl !== undefined) return runOnOwnDatabase(settings, command, notice);
+    try {
+      return await sendAdminCommand(path.join(settings.dataFolder, adminSocketName), command);
+    } catch (error) {
+      if (!(error instanceof NoServiceError)) throw error;
+    }
+    return runOnOwnDatabase(settings, command, notice);
+  };

@@ -1,0 +1,63 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { SignIns } from '../accounts/sign_in';
+import {
+  apiPaths,
+  errorCodes,
+  type CurrentSessionAnswer,
+  type ErrorAnswer,
+  type SignInAnswer,
+  type SignInRequest,
+} from '../wire';
+import { currentSessionAnswer, errorAnswer, signInAnswer, signInBody } from './schemas';
+
+// A sign-in body is a few hundred bytes; anything far larger is refused before it is read.
+const signInBodyLimit = 4096;
+
+const bearer = /^Bearer\s+(\S+)$/i;
+
+/** Signing in and asking after the current session: HTTP shapes only, the policy decides. */
+export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (app, { signIns }) => {
+  app.post<{ Body: SignInRequest; Reply: SignInAnswer | ErrorAnswer }>(
+    apiPaths.sessions,
+    {
+      bodyLimit: signInBodyLimit,
+      schema: {
+        body: signInBody,
+        response: { 201: signInAnswer, 400: errorAnswer, 401: errorAnswer, 429: errorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const result = await signIns.signIn(request.body.name, request.body.password, request.ip);
+      switch (result.kind) {
+        case 'signed_in':
+          return reply
+            .code(201)
+            .header('Cache-Control', 'no-store')
+            .send({ token: result.token, expiresAt: result.expiresAt.toISOString(), name: result.name });
+        case 'refused':
+          return reply.code(401).send({ error: errorCodes.invalidCredentials });
+        case 'throttled':
+          return reply
+            .code(429)
+            .header('Retry-After', String(result.retryAfterSeconds))
+            .send({ error: errorCodes.tooManyAttempts });
+        case 'bad_input':
+          return reply.code(400).send({ error: errorCodes.badRequest });
+      }
+    },
+  );
+
+  app.get<{ Reply: CurrentSessionAnswer | ErrorAnswer }>(
+    apiPaths.currentSession,
+    { schema: { response: { 200: currentSessionAnswer, 401: errorAnswer } } },
+    async (request, reply) => {
+      const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+      const session = token === undefined ? undefined : await signIns.currentSession(token);
+      if (!session) return reply.code(401).send({ error: errorCodes.unauthorized });
+      return reply
+        .header('Cache-Control', 'no-store')
+        .send({ name: session.name, expiresAt: session.expiresAt.toISOString() });
+    },
+  );
+};

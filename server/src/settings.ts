@@ -1,0 +1,134 @@
+/**
+ * The service's settings: read once from the environment, checked, with every default in the
+ * table below (the README repeats it). Nothing else in the service reads `process.env`.
+ */
+import path from 'node:path';
+
+/** Whose address a request comes from: Fastify's `trustProxy` forms. */
+export type TrustProxy = boolean | number | string[];
+
+/** Everything the service and the CLI can be told. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** PostgreSQL's URL; undefined means the embedded database in `dataFolder`. */
+  databaseUrl: string | undefined;
+  dataFolder: string;
+  trustProxy: TrustProxy;
+  /** The web export served beside the API; undefined serves the API only. */
+  webRoot: string | undefined;
+  /** The account a new embedded database is given; an empty name gives none. */
+  sampleName: string;
+  samplePassword: string;
+  nameLockFailures: number;
+  nameLockSeconds: number;
+  nameLockMaxSeconds: number;
+  addressFailuresPerMinute: number;
+  sessionHours: number;
+  logLevel: string;
+}
+
+/** A setting that cannot be used; its message names the variable and what it takes. */
+export class SettingsError extends Error {}
+
+type Parse<T> = (raw: string, variable: string) => T;
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const integer =
+  (min: number, max: number): Parse<number> =>
+  (raw, variable) => {
+    if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+      throw new SettingsError(`${variable} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    }
+    return Number(raw);
+  };
+
+const text: Parse<string> = (raw) => raw;
+
+const folder: Parse<string> = (raw) => path.resolve(raw);
+
+const optionalFolder: Parse<string | undefined> = (raw) => (raw === '' ? undefined : path.resolve(raw));
+
+const databaseUrl: Parse<string | undefined> = (raw, variable) => {
+  if (raw === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError(`${variable} must be a postgresql:// URL`);
+  }
+  return raw;
+};
+
+const trustProxy: Parse<TrustProxy> = (raw, variable) => {
+  const value = raw.trim().toLowerCase();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((address) => address.trim());
+  if (addresses.every((address) => /^[0-9a-f.:]+(\/\d+)?$/.test(address))) return addresses;
+  throw new SettingsError(
+    `${variable} must be true, false, a number of proxy hops or a comma-separated list of proxy addresses`,
+  );
+};
+
+const logLevel: Parse<string> = (raw, variable) => {
+  if (!logLevels.includes(raw)) throw new SettingsError(`${variable} must be one of ${logLevels.join(', ')}`);
+  return raw;
+};
+
+interface Entry<K extends keyof Settings> {
+  variable: string;
+  fallback: string;
+  parse: Parse<Settings[K]>;
+  /** An empty value is kept as it is rather than taking the default. */
+  emptyIsAValue?: boolean;
+}
+
+/** Each setting: its variable, its default (as the environment would spell it) and its check. */
+export const settingsTable: { [K in keyof Settings]: Entry<K> } = {
+  port: { variable: 'PORT', fallback: '8080', parse: integer(0, 65535) },
+  host: { variable: 'HOST', fallback: '127.0.0.1', parse: text },
+  databaseUrl: { variable: 'DATABASE_URL', fallback: '', parse: databaseUrl },
+  dataFolder: { variable: 'FIELDMEND_DATA', fallback: '.data/accounts', parse: folder },
+  trustProxy: { variable: 'TRUST_PROXY', fallback: 'false', parse: trustProxy },
+  webRoot: { variable: 'FIELDMEND_WEB_ROOT', fallback: '', parse: optionalFolder },
+  sampleName: { variable: 'FIELDMEND_SAMPLE_NAME', fallback: 'ZK1001', parse: text, emptyIsAValue: true },
+  samplePassword: { variable: 'FIELDMEND_SAMPLE_PASSWORD', fallback: 'Fieldmend@2025', parse: text },
+  nameLockFailures: { variable: 'FIELDMEND_NAME_LOCK_FAILURES', fallback: '5', parse: integer(1, 1000) },
+  nameLockSeconds: { variable: 'FIELDMEND_NAME_LOCK_SECONDS', fallback: '60', parse: integer(1, 86400) },
+  nameLockMaxSeconds: {
+    variable: 'FIELDMEND_NAME_LOCK_MAX_SECONDS',
+    fallback: '900',
+    parse: integer(1, 86400),
+  },
+  addressFailuresPerMinute: {
+    variable: 'FIELDMEND_ADDRESS_FAILURES_PER_MINUTE',
+    fallback: '30',
+    parse: integer(1, 1_000_000),
+  },
+  sessionHours: { variable: 'FIELDMEND_SESSION_HOURS', fallback: '12', parse: integer(1, 24 * 365) },
+  logLevel: { variable: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
+};
+
+/**
+ * The settings an environment gives, each unset or empty variable taking its default (an empty
+ * sample name means no sample account).
+ * Throws a `SettingsError` naming the first variable that cannot be used.
+ */
+export function readSettings(env: Record<string, string | undefined>): Settings {
+  const read = <K extends keyof Settings>(key: K): Settings[K] => {
+    const entry: Entry<K> = settingsTable[key];
+    const raw = env[entry.variable];
+    const unset = raw === undefined || (raw === '' && !entry.emptyIsAValue);
+    return entry.parse(unset ? entry.fallback : raw, entry.variable);
+  };
+  const settings = Object.fromEntries(
+    (Object.keys(settingsTable) as (keyof Settings)[]).map((key) => [key, read(key)]),
+  ) as unknown as Settings;
+  if (settings.nameLockMaxSeconds < settings.nameLockSeconds) {
+    throw new SettingsError('FIELDMEND_NAME_LOCK_MAX_SECONDS must not be below FIELDMEND_NAME_LOCK_SECONDS');
+  }
+  return settings;
+}
+
+/** The settings of this process's environment. */
+export const settingsFromEnvironment = (): Settings => readSettings(process.env);

@@ -1,0 +1,223 @@
+import type { Queryable } from './database';
+
+/** An engineer's account as stored. */
+export interface AccountRecord {
+  name: string;
+  passwordHash: string;
+  enabled: boolean;
+  lastSignInAt: Date | null;
+}
+
+/** One line of the accounts list. */
+export interface AccountSummary {
+  name: string;
+  enabled: boolean;
+  lockedUntil: Date | null;
+  lastSignInAt: Date | null;
+}
+
+/** A name's run of consecutive failures. */
+export interface NameCounter {
+  failures: number;
+  lockedUntil: Date | null;
+}
+
+/** A session that still lets its holder in. */
+export interface LiveSession {
+  name: string;
+  expiresAt: Date;
+}
+
+/** What became of one sign-in attempt, as recorded. */
+export type AttemptOutcome =
+  'signed_in' | 'wrong_password' | 'unknown_name' | 'disabled' | 'name_locked' | 'address_limited';
+
+/** One sign-in attempt, for the record. Never holds the password. */
+export interface Attempt {
+  at: Date;
+  name: string;
+  address: string;
+  outcome: AttemptOutcome;
+}
+
+/**
+ * Every statement the accounts policy needs, and the only SQL of the service besides the
+ * migrations. Counters are changed with single statements, so instances sharing the database
+ * never lose a failure to a race.
+ */
+export class AccountsStore {
+  constructor(private readonly db: Queryable) {}
+
+  /** The account with this canonical name, if any. */
+  async findAccount(name: string): Promise<AccountRecord | undefined> {
+    const rows = await this.db.query<AccountRecord>(
+      `SELECT name, password_hash AS "passwordHash", enabled, last_sign_in_at AS "lastSignInAt"
+         FROM accounts WHERE name = $1`,
+      [name],
+    );
+    return rows[0];
+  }
+
+  /** Adds an enabled account; false when the name is taken. */
+  async insertAccount(name: string, passwordHash: string, now: Date): Promise<boolean> {
+    const rows = await this.db.query(
+      `INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES ($1, $2, $3, $3)
+         ON CONFLICT (name) DO NOTHING RETURNING name`,
+      [name, passwordHash, now],
+    );
+    return rows.length === 1;
+  }
+
+  /** Replaces an account's hash; false when there is no such account. */
+  async setPasswordHash(name: string, passwordHash: string, now: Date): Promise<boolean> {
+    const rows = await this.db.query(
+      'UPDATE accounts SET password_hash = $2, updated_at = $3 WHERE name = $1 RETURNING name',
+      [name, passwordHash, now],
+    );
+    return rows.length === 1;
+  }
+
+  /** Replaces a hash only if it is still `previousHash`, so a re-hash never undoes a password change. */
+  async replacePasswordHash(
+    name: string,
+    previousHash: string,
+    passwordHash: string,
+    now: Date,
+  ): Promise<void> {
+    await this.db.query(
+      'UPDATE accounts SET password_hash = $3, updated_at = $4 WHERE name = $1 AND password_hash = $2',
+      [name, previousHash, passwordHash, now],
+    );
+  }
+
+  /** Enables or disables an account; false when there is no such account. */
+  async setEnabled(name: string, enabled: boolean, now: Date): Promise<boolean> {
+    const rows = await this.db.query(
+      'UPDATE accounts SET enabled = $2, updated_at = $3 WHERE name = $1 RETURNING name',
+      [name, enabled, now],
+    );
+    return rows.length === 1;
+  }
+
+  /** Notes a successful sign-in. */
+  async recordSignIn(name: string, now: Date): Promise<void> {
+    await this.db.query('UPDATE accounts SET last_sign_in_at = $2 WHERE name = $1', [name, now]);
+  }
+
+  /** Every account, by name, with its lock. */
+  async listAccounts(now: Date): Promise<AccountSummary[]> {
+    return this.db.query<AccountSummary>(
+      `SELECT a.name, a.enabled, a.last_sign_in_at AS "lastSignInAt",
+              CASE WHEN c.locked_until > $1 THEN c.locked_until END AS "lockedUntil"
+         FROM accounts a LEFT JOIN name_counters c ON c.name = a.name
+        ORDER BY a.name`,
+      [now],
+    );
+  }
+
+  /** The name's failure run, if it has one. */
+  async nameCounter(name: string): Promise<NameCounter | undefined> {
+    const rows = await this.db.query<NameCounter>(
+      'SELECT failures, locked_until AS "lockedUntil" FROM name_counters WHERE name = $1',
+      [name],
+    );
+    return rows[0];
+  }
+
+  /** Counts one more consecutive failure for the name; gives the run's new length. */
+  async addNameFailure(name: string, now: Date): Promise<number> {
+    const rows = await this.db.query<{ failures: number }>(
+      `INSERT INTO name_counters (name, failures, last_failure_at) VALUES ($1, 1, $2)
+         ON CONFLICT (name) DO UPDATE SET failures = name_counters.failures + 1, last_failure_at = $2
+         RETURNING failures`,
+      [name, now],
+    );
+    return rows[0].failures;
+  }
+
+  /** Locks the name until `until`, or later if another instance already locked it for longer. */
+  async lockName(name: string, until: Date): Promise<void> {
+    await this.db.query(
+      `UPDATE name_counters SET locked_until = GREATEST(COALESCE(locked_until, $2), $2) WHERE name = $1`,
+      [name, until],
+    );
+  }
+
+  /** Ends the name's failure run and its lock. */
+  async clearNameCounter(name: string): Promise<void> {
+    await this.db.query('DELETE FROM name_counters WHERE name = $1', [name]);
+  }
+
+  /** The failures counted for an address in the minute starting at `windowStart`. */
+  async addressFailures(address: string, windowStart: Date): Promise<number> {
+    const rows = await this.db.query<{ failures: number }>(
+      'SELECT failures FROM address_counters WHERE address = $1 AND window_start = $2',
+      [address, windowStart],
+    );
+    return rows[0]?.failures ?? 0;
+  }
+
+  /** Counts one more failure for an address in the minute starting at `windowStart`. */
+  async addAddressFailure(address: string, windowStart: Date): Promise<void> {
+    await this.db.query(
+      `INSERT INTO address_counters (address, window_start, failures) VALUES ($1, $2, 1)
+         ON CONFLICT (address, window_start) DO UPDATE SET failures = address_counters.failures + 1`,
+      [address, windowStart],
+    );
+  }
+
+  /**
+   * Drops what no longer matters: name runs with no failure since `namesBefore`, address minutes
+   * before `windowsBefore` and sessions that ended before `sessionsBefore`.
+   */
+  async dropStale(namesBefore: Date, windowsBefore: Date, sessionsBefore: Date): Promise<void> {
+    await this.db.query('DELETE FROM name_counters WHERE last_failure_at < $1', [namesBefore]);
+    await this.db.query('DELETE FROM address_counters WHERE window_start < $1', [windowsBefore]);
+    await this.db.query('DELETE FROM sessions WHERE expires_at < $1', [sessionsBefore]);
+  }
+
+  /** Keeps a new session by its token's hash. */
+  async insertSession(tokenHash: string, name: string, expiresAt: Date, now: Date): Promise<void> {
+    await this.db.query(
+      'INSERT INTO sessions (token_hash, account_name, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, name, now, expiresAt],
+    );
+  }
+
+  /** The session whose token has this hash, if it is unexpired, unrevoked and its engineer enabled. */
+  async findLiveSession(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
+    const rows = await this.db.query<LiveSession>(
+      `SELECT a.name, s.expires_at AS "expiresAt"
+         FROM sessions s JOIN accounts a ON a.name = s.account_name
+        WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND a.enabled`,
+      [tokenHash, now],
+    );
+    return rows[0];
+  }
+
+  /** Revokes every open session of an engineer. */
+  async revokeSessions(name: string, now: Date): Promise<void> {
+    await this.db.query(
+      'UPDATE sessions SET revoked_at = $2 WHERE account_name = $1 AND revoked_at IS NULL',
+      [name, now],
+    );
+  }
+
+  /** Adds an attempt to the record. */
+  async recordAttempt(attempt: Attempt): Promise<void> {
+    await this.db.query('INSERT INTO attempts (at, name, address, outcome) VALUES ($1, $2, $3, $4)', [
+      attempt.at,
+      attempt.name,
+      attempt.address,
+      attempt.outcome,
+    ]);
+  }
+
+  /** The latest attempts, newest first. */
+  async recentAttempts(limit: number): Promise<Attempt[]> {
+    return this.db.query<Attempt>(
+      'SELECT at, name, address, outcome FROM attempts ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+  }
+}

@@ -1,0 +1,79 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Settings } from '../settings';
+import { DatabaseUnavailableError, type Database } from './database';
+import { lockFolder, type FolderLock } from './folder_lock';
+import { migrate } from './migrate';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+
+/** The database could not be opened or migrated; the message is the one line to print. */
+export class DatabaseStartError extends Error {}
+
+/** An open, migrated database. */
+export interface OpenDatabase {
+  db: Database;
+  /** Whether it is the embedded one (in `settings.dataFolder`), which this process now holds. */
+  embedded: boolean;
+  /** Whether the embedded database was created just now. */
+  created: boolean;
+  /** Closes the database and lets go of the data folder. */
+  close(): Promise<void>;
+}
+
+/** The embedded database's own folder inside the data folder, beside the lock and the admin socket. */
+export const embeddedDatabaseFolder = (dataFolder: string) => path.join(dataFolder, 'db');
+
+const withoutCredentials = (url: string): string => url.replace(/\/\/[^@/]*@/, '//');
+
+const describe = (error: unknown): string => {
+  const cause = error instanceof DatabaseUnavailableError ? error.cause : error;
+  return cause instanceof Error
+    ? cause.message || String((cause as NodeJS.ErrnoException).code)
+    : String(cause);
+};
+
+async function migrated(db: Database, where: string, onClose: () => Promise<void>): Promise<string[]> {
+  try {
+    return await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    await onClose();
+    const verb = error instanceof DatabaseUnavailableError ? 'reach' : 'migrate';
+    throw new DatabaseStartError(`Cannot ${verb} the database ${where}: ${describe(error)}`);
+  }
+}
+
+/**
+ * Opens the database the settings name (PostgreSQL at `DATABASE_URL`, or the embedded one in
+ * the data folder, locked for this process) and brings it to the latest migration.
+ * Throws `DatabaseStartError` when it cannot, `FolderHeldError` when another process holds the folder.
+ */
+export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
+  if (settings.databaseUrl !== undefined) {
+    const db = openPostgres(settings.databaseUrl);
+    await migrated(db, `at ${withoutCredentials(settings.databaseUrl)}`, async () => undefined);
+    return { db, embedded: false, created: false, close: () => db.close() };
+  }
+  const folder = settings.dataFolder;
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const lock: FolderLock = await lockFolder(folder);
+  let db: Database;
+  try {
+    db = await openPglite(embeddedDatabaseFolder(folder));
+  } catch (error) {
+    await lock.release();
+    throw new DatabaseStartError(`Cannot open the embedded database in ${folder}: ${describe(error)}`);
+  }
+  const applied = await migrated(db, `in ${folder}`, () => lock.release());
+  return {
+    db,
+    embedded: true,
+    created: applied.includes('001'),
+    close: async () => {
+      await db.close();
+      await lock.release();
+    },
+  };
+}

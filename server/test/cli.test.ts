@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PassThrough, Readable, Writable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { runCommand } from '../src/cli/backend';
+import { runCli } from '../src/cli/main';
+import { askNewPassword, type PasswordInput } from '../src/cli/password_prompt';
+import { startService, type RunningService } from '../src/main';
+import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
+import { apiPaths } from '../src/wire';
+import { tempFolder, testSettings } from './helpers';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+class Output extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+}
+
+/** Runs the CLI on a data folder with `input` piped to it. */
+async function cli(folder: string, args: string[], input = '') {
+  const stdout = new Output();
+  const stderr = new Output();
+  const settings = testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001' });
+  const code = await runCli(args, { stdin: Readable.from([input]), stdout, stderr }, runCommand(settings));
+  return { code, stdout: stdout.text, stderr: stderr.text };
+}
+
+const signIn = (address: string, name: string, password: string) =>
+  fetch(`${address}${apiPaths.sessions}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password }),
+  });
+
+describe('the accounts CLI on its own data folder', () => {
+  let data: { folder: string; remove: () => Promise<void> };
+  before(async () => {
+    data = await tempFolder();
+  });
+  after(() => data.remove());
+
+  it('creates the database with its sample account, adds an engineer from a piped password and lists them', async () => {
+    const added = await cli(data.folder, ['add', 'zk1002'], 'Piped#Pass-1\nnot read\n');
+    assert.equal(added.code, 0, added.stderr);
+    assert.equal(added.stdout, 'Added ZK1002\n');
+    assert.match(added.stderr, /sample account ZK1001/);
+
+    const listed = await cli(data.folder, ['list']);
+    assert.equal(listed.code, 0);
+    const lines = listed.stdout.trim().split('\n');
+    assert.match(lines[0], /^NAME\s+ENABLED\s+LOCKED UNTIL\s+LAST SIGN-IN$/);
+    assert.match(lines[1], /^ZK1001\s+yes\s+-\s+never$/);
+    assert.match(lines[2], /^ZK1002\s+yes\s+-\s+never$/);
+  });
+
+  it('refuses a duplicate and a command it does not know', async () => {
+    const duplicate = await cli(data.folder, ['add', 'ＺＫ１００２'], 'Other#Pass-2\n');
+    assert.equal(duplicate.code, 1);
+    assert.equal(duplicate.stderr, 'ZK1002 already has an account\n');
+    for (const args of [[], ['remove', 'ZK1002'], ['add'], ['list', 'ZK1002'], ['add', 'ZK1', 'extra']]) {
+      const usage = await cli(data.folder, args);
+      assert.equal(usage.code, 2, args.join(' '));
+      assert.match(usage.stderr, /^Usage: npm run accounts -- <command>/);
+    }
+  });
+
+  it('takes over a lock left by a process that has died', async () => {
+    await writeFile(path.join(data.folder, 'lock'), '999999999');
+    assert.equal((await cli(data.folder, ['list'])).code, 0);
+  });
+});
+
+describe('the accounts CLI while the service holds the data folder', () => {
+  let data: { folder: string; remove: () => Promise<void> };
+  let service: RunningService;
+  before(async () => {
+    data = await tempFolder();
+    const settings = testSettings({
+      FIELDMEND_DATA: data.folder,
+      FIELDMEND_SAMPLE_NAME: 'ZK1001',
+      PORT: '0',
+    });
+    service = await startService(settings, { notice: () => undefined });
+  });
+  after(async () => {
+    await service.close();
+    await data.remove();
+  });
+
+  it('goes through the admin socket: an engineer added signs in at once, and is refused once disabled', async () => {
+    assert.equal((await cli(data.folder, ['add', 'ZK2002'], 'Socket#Pass-1\n')).code, 0);
+    const signedIn = await signIn(service.address, 'zk2002', 'Socket#Pass-1');
+    assert.equal(signedIn.status, 201);
+    const { token } = (await signedIn.json()) as { token: string };
+
+    const disabled = await cli(data.folder, ['disable', 'ZK2002']);
+    assert.equal(disabled.stdout, 'Disabled ZK2002; their sessions have ended\n');
+    assert.equal((await signIn(service.address, 'ZK2002', 'Socket#Pass-1')).status, 401);
+    const session = await fetch(`${service.address}${apiPaths.currentSession}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(session.status, 401);
+
+    assert.equal((await cli(data.folder, ['enable', 'ZK2002'])).code, 0);
+    assert.equal((await signIn(service.address, 'ZK2002', 'Socket#Pass-1')).status, 201);
+  });
+
+  it('unlocks a locked name and lists the lock and the last sign-in', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1)
+      await signIn(service.address, 'ZK1001', 'wrong-password');
+    assert.equal((await signIn(service.address, 'ZK1001', 'Fieldmend@2025')).status, 429);
+    const locked = await cli(data.folder, ['list']);
+    assert.match(locked.stdout, /ZK1001\s+yes\s+\d{4}-\d\d-\d\dT[\d:.]+Z\s+never/);
+
+    assert.equal((await cli(data.folder, ['unlock', 'zk1001'])).stdout, 'Unlocked ZK1001\n');
+    assert.equal((await signIn(service.address, 'ZK1001', 'Fieldmend@2025')).status, 201);
+    assert.match((await cli(data.folder, ['list'])).stdout, /ZK1001\s+yes\s+-\s+\d{4}-/);
+  });
+
+  it('refuses unknown names and passwords out of bounds, changing nothing', async () => {
+    const cases: { args: string[]; input?: string; message: RegExp }[] = [
+      { args: ['passwd', 'ZK4040'], input: 'Fine#Pass-12\n', message: /^No account is named ZK4040$/ },
+      { args: ['disable', 'ZK4040'], message: /^No account is named ZK4040$/ },
+      { args: ['enable', 'ZK4040'], message: /^No account is named ZK4040$/ },
+      { args: ['unlock', 'ZK4040'], message: /^No account is named ZK4040$/ },
+      { args: ['add', 'ZK3003'], input: 'short\n', message: /too short: at least 8/ },
+      { args: ['add', 'ZK3003'], input: `${'x'.repeat(129)}\n`, message: /too long: at most 128/ },
+      { args: ['passwd', 'ZK1001'], input: 'seven77\n', message: /too short/ },
+      { args: ['add', 'ZK3003'], input: '', message: /^No password on standard input$/ },
+      { args: ['add', 'Z'.repeat(65)], input: 'Fine#Pass-12\n', message: /1 to 64 characters/ },
+    ];
+    for (const { args, input, message } of cases) {
+      const result = await cli(data.folder, args, input);
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.stderr.trim(), message, args.join(' '));
+    }
+    const listed = (await cli(data.folder, ['list'])).stdout;
+    assert.ok(!listed.includes('ZK3003') && !listed.includes('ZK4040'));
+    assert.equal((await signIn(service.address, 'ZK1001', 'Fieldmend@2025')).status, 201);
+  });
+
+  it('sets a new password through the socket, ending the old one', async () => {
+    assert.equal((await cli(data.folder, ['passwd', 'ZK1001'], 'Changed#Pass-3\n')).code, 0);
+    assert.equal((await signIn(service.address, 'ZK1001', 'Fieldmend@2025')).status, 401);
+    assert.equal((await signIn(service.address, 'ZK1001', 'Changed#Pass-3')).status, 201);
+  });
+
+  it('keeps a second process off the folder', async () => {
+    await assert.rejects(lockFolder(data.folder), FolderHeldError);
+  });
+
+  it('works as the npm script does, in a process of its own', async () => {
+    const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts', 'add', 'ZK6006'], {
+      cwd: repoRoot,
+      env: { ...process.env, FIELDMEND_DATA: data.folder },
+    });
+    child.stdin?.end('Child#Pass-6\n');
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    assert.equal((await signIn(service.address, 'ZK6006', 'Child#Pass-6')).status, 201);
+  });
+});
+
+describe('the service entry', () => {
+  const run = promisify(execFile);
+  const entry = (env: Record<string, string>) =>
+    run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', ...env },
+      timeout: 20_000,
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+
+  it('stops with one clear line on a database it cannot reach, a folder in use or a bad setting', async () => {
+    const data = await tempFolder();
+    await writeFile(path.join(data.folder, 'lock'), String(process.pid));
+    const cases: { env: Record<string, string>; line: RegExp }[] = [
+      {
+        env: { DATABASE_URL: 'postgresql://someone:secret@127.0.0.1:1/accounts' },
+        line: /^Cannot reach the database at postgresql:\/\/127\.0\.0\.1:1\/accounts: /,
+      },
+      {
+        env: { FIELDMEND_DATA: data.folder },
+        line: new RegExp(`^The data folder .* is in use by process ${process.pid}$`),
+      },
+      {
+        env: { FIELDMEND_SESSION_HOURS: 'forever' },
+        line: /^FIELDMEND_SESSION_HOURS must be a whole number/,
+      },
+    ];
+    for (const { env, line } of cases) {
+      const result = await entry(env);
+      assert.equal(result.code, 1, JSON.stringify(env));
+      const lines = result.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, result.stderr);
+      assert.match(lines[0], line);
+      assert.ok(!result.stderr.includes('secret'));
+    }
+    await data.remove();
+  });
+});
+
+describe('the password prompt on a terminal', () => {
+  const terminal = (keys: string[]) => {
+    const input = new PassThrough() as PassThrough & PasswordInput;
+    const rawModes: boolean[] = [];
+    input.isTTY = true;
+    input.setRawMode = (raw: boolean) => rawModes.push(raw);
+    const prompts = new Output();
+    // Each answer is typed once the prompt asking for it is out.
+    const originalWrite = prompts.write.bind(prompts);
+    prompts.write = ((chunk: string) => {
+      const written = originalWrite(chunk);
+      if (chunk.endsWith(': ')) setImmediate(() => input.write(keys.shift() ?? ''));
+      return written;
+    }) as typeof prompts.write;
+    return { input, prompts, rawModes };
+  };
+
+  it('asks twice without echo and takes matching answers, with backspace', async () => {
+    const { input, prompts, rawModes } = terminal(['Tty#Pass-1x\u007f\r', 'Tty#Pass-1\r']);
+    assert.equal(await askNewPassword('ZK1002', input, prompts), 'Tty#Pass-1');
+    assert.equal(prompts.text, 'New password for ZK1002: \nType it again: \n');
+    assert.deepEqual(rawModes, [true, false, true, false]);
+  });
+
+  it('refuses two answers that differ, and an interrupt', async () => {
+    const mismatch = terminal(['Tty#Pass-1\r', 'Tty#Pass-2\r']);
+    await assert.rejects(askNewPassword('ZK1002', mismatch.input, mismatch.prompts), /do not match/);
+    const interrupted = terminal(['Tty#\u0003']);
+    await assert.rejects(
+      askNewPassword('ZK1002', interrupted.input, interrupted.prompts),
+      /No password given/,
+    );
+    assert.deepEqual(interrupted.rawModes, [true, false]);
+  });
+});

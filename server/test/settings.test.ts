@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { readSettings, SettingsError } from '../src/settings';
+
+describe('settings', () => {
+  it('takes its defaults from an empty environment', () => {
+    const settings = readSettings({});
+    assert.deepEqual(settings, {
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      dataFolder: path.resolve('.data/accounts'),
+      trustProxy: false,
+      webRoot: undefined,
+      sampleName: 'ZK1001',
+      samplePassword: 'Fieldmend@2025',
+      nameLockFailures: 5,
+      nameLockSeconds: 60,
+      nameLockMaxSeconds: 900,
+      addressFailuresPerMinute: 30,
+      sessionHours: 12,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads what is set', () => {
+    const cases: [Record<string, string>, Partial<ReturnType<typeof readSettings>>][] = [
+      [{ PORT: '0' }, { port: 0 }],
+      [
+        { DATABASE_URL: 'postgresql://u:p@db:5432/accounts' },
+        { databaseUrl: 'postgresql://u:p@db:5432/accounts' },
+      ],
+      [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+      [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+      [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
+      [{ FIELDMEND_SAMPLE_NAME: '' }, { sampleName: '' }],
+      [{ FIELDMEND_WEB_ROOT: 'dist/web' }, { webRoot: path.resolve('dist/web') }],
+      [{ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '100000' }, { addressFailuresPerMinute: 100000 }],
+    ];
+    for (const [env, expected] of cases) {
+      const settings = readSettings(env);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.deepEqual(settings[key as keyof typeof settings], value, JSON.stringify(env));
+      }
+    }
+  });
+
+  it('refuses a value it cannot use, naming the variable', () => {
+    const cases: Record<string, string>[] = [
+      { PORT: 'eighty' },
+      { PORT: '70000' },
+      { PORT: '-1' },
+      { DATABASE_URL: 'mysql://db/accounts' },
+      { TRUST_PROXY: 'sometimes' },
+      { FIELDMEND_NAME_LOCK_FAILURES: '0' },
+      { FIELDMEND_SESSION_HOURS: '1.5' },
+      { LOG_LEVEL: 'loud' },
+      { FIELDMEND_NAME_LOCK_SECONDS: '600', FIELDMEND_NAME_LOCK_MAX_SECONDS: '60' },
+    ];
+    for (const env of cases) {
+      const variable = Object.keys(env).at(-1) ?? '';
+      assert.throws(
+        () => readSettings(env),
+        (error: unknown) => error instanceof SettingsError && error.message.includes(variable),
+        JSON.stringify(env),
+      );
+    }
+  });
+});
