@@ -16,6 +16,8 @@ async function expectToast(page: Page, text: string, timeout = 10_000) {
 }
 
 test.describe('signing in against the accounts service', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
   test('five wrong passwords lock the name, the right one included', async ({ page }) => {
     const service = await startAccountsService();
     try {
