@@ -255,8 +255,21 @@ for (const target of storeTargets) {
       }
       assert.equal((await signIn('ZK1001', password, { forwardedFor: '203.0.113.9' })).statusCode, 429);
       assert.equal((await signIn('ZK1001', password, { forwardedFor: '203.0.113.10' })).statusCode, 201);
-      const [latest] = await store.recentAttempts(1);
-      assert.equal(latest.address, '203.0.113.10');
+    });
+
+    it('takes the address the trusted proxies saw, and no further', async () => {
+      const cases = [
+        { trust: 'false', forwardedFor: '203.0.113.9', address: '127.0.0.1' },
+        { trust: 'true', forwardedFor: '203.0.113.9', address: '203.0.113.9' },
+        { trust: '1', forwardedFor: '198.51.100.66, 203.0.113.9', address: '203.0.113.9' },
+        { trust: '127.0.0.1', forwardedFor: '198.51.100.66, 203.0.113.9', address: '203.0.113.9' },
+      ];
+      for (const { trust, forwardedFor, address } of cases) {
+        await start({ TRUST_PROXY: trust });
+        await signIn('ZK1001', password, { forwardedFor });
+        const [latest] = await store.recentAttempts(1);
+        assert.equal(latest.address, address, `TRUST_PROXY=${trust}`);
+      }
     });
 
     it('ends the sessions of a disabled engineer and refuses their sign-in', async () => {

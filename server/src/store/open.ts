@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
@@ -58,6 +58,8 @@ export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
   }
   const folder = settings.dataFolder;
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  // The admin socket inside trusts whoever can reach it: only this user may.
+  await chmod(folder, 0o700);
   const lock: FolderLock = await lockFolder(folder);
   let db: Database;
   try {
