@@ -22,8 +22,8 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-/** The embedded database's own folder inside the data folder, beside the lock and the admin socket. */
-export const embeddedDatabaseFolder = (dataFolder: string) => path.join(dataFolder, 'db');
+// The embedded database has a folder of its own inside the data folder, beside the lock and the admin socket.
+const embeddedDatabaseFolder = (dataFolder: string) => path.join(dataFolder, 'db');
 
 const withoutCredentials = (url: string): string => url.replace(/\/\/[^@/]*@/, '//');
 
