@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
@@ -72,9 +73,12 @@ describe('the accounts CLI on its own data folder', () => {
     }
   });
 
-  it('takes over a lock left by a process that has died', async () => {
+  it('takes over a lock and a socket left by a service that has died', async () => {
     await writeFile(path.join(data.folder, 'lock'), '999999999');
+    // Nobody answers on it, as after a killed service.
+    await writeFile(path.join(data.folder, 'admin.sock'), '');
     assert.equal((await cli(data.folder, ['list'])).code, 0);
+    assert.equal(existsSync(path.join(data.folder, 'admin.sock')), false);
   });
 });
 
