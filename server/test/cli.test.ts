@@ -80,6 +80,13 @@ describe('the accounts CLI on its own data folder', () => {
     assert.equal((await cli(data.folder, ['list'])).code, 0);
     assert.equal(existsSync(path.join(data.folder, 'admin.sock')), false);
   });
+
+  it('takes over a lock left by an earlier process that had the same id', async () => {
+    await writeFile(path.join(data.folder, 'lock'), String(process.pid));
+    const lock = await lockFolder(data.folder);
+    await assert.rejects(lockFolder(data.folder), FolderHeldError);
+    await lock.release();
+  });
 });
 
 describe('the accounts CLI while the service holds the data folder', () => {
