@@ -192,7 +192,7 @@ describe('the service entry', () => {
       (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
     );
 
-  it('stops with one clear line on a database it cannot reach, a folder in use or a bad setting', async () => {
+  it('stops with one clear line on a database it cannot reach, a folder in use, a bad setting or no web export', async () => {
     const data = await tempFolder();
     await writeFile(path.join(data.folder, 'lock'), String(process.pid));
     const cases: { env: Record<string, string>; line: RegExp }[] = [
@@ -208,6 +208,7 @@ describe('the service entry', () => {
         env: { FIELDMEND_SESSION_HOURS: 'forever' },
         line: /^FIELDMEND_SESSION_HOURS must be a whole number/,
       },
+      { env: { FIELDMEND_WEB_ROOT: data.folder }, line: /^FIELDMEND_WEB_ROOT .* holds no index\.html/ },
     ];
     for (const { env, line } of cases) {
       const result = await entry(env);
