@@ -1,3 +1,4 @@
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
@@ -43,6 +44,16 @@ async function addSampleAccount(admin: AccountsAdmin, settings: Settings, notice
   }
 }
 
+async function checkWebRoot(webRoot: string): Promise<void> {
+  try {
+    await access(path.join(webRoot, 'index.html'));
+  } catch {
+    throw new SettingsError(
+      `FIELDMEND_WEB_ROOT ${webRoot} holds no index.html: run npm run export:web first`,
+    );
+  }
+}
+
 /**
  * Starts the accounts service: opens and migrates the database, adds the sample account to a
  * new embedded one, listens on `settings.host:settings.port` (port 0: any free port) and, on
@@ -50,6 +61,7 @@ async function addSampleAccount(admin: AccountsAdmin, settings: Settings, notice
  */
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
+  if (settings.webRoot !== undefined) await checkWebRoot(settings.webRoot);
   const opened = await openDatabase(settings);
   try {
     const hasher = await PasswordHasher.create();

@@ -84,7 +84,7 @@ interface Entry<K extends keyof Settings> {
 }
 
 /** Each setting: its variable, its default (as the environment would spell it) and its check. */
-export const settingsTable: { [K in keyof Settings]: Entry<K> } = {
+const settingsTable: { [K in keyof Settings]: Entry<K> } = {
   port: { variable: 'PORT', fallback: '8080', parse: integer(0, 65535) },
   host: { variable: 'HOST', fallback: '127.0.0.1', parse: text },
   databaseUrl: { variable: 'DATABASE_URL', fallback: '', parse: databaseUrl },

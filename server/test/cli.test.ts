@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
@@ -72,9 +73,19 @@ describe('the accounts CLI on its own data folder', () => {
     }
   });
 
-  it('takes over a lock left by a process that has died', async () => {
+  it('takes over a lock and a socket left by a service that has died', async () => {
     await writeFile(path.join(data.folder, 'lock'), '999999999');
+    // Nobody answers on it, as after a killed service.
+    await writeFile(path.join(data.folder, 'admin.sock'), '');
     assert.equal((await cli(data.folder, ['list'])).code, 0);
+    assert.equal(existsSync(path.join(data.folder, 'admin.sock')), false);
+  });
+
+  it('takes over a lock left by an earlier process that had the same id', async () => {
+    await writeFile(path.join(data.folder, 'lock'), String(process.pid));
+    const lock = await lockFolder(data.folder);
+    await assert.rejects(lockFolder(data.folder), FolderHeldError);
+    await lock.release();
   });
 });
 
@@ -181,7 +192,7 @@ describe('the service entry', () => {
       (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
     );
 
-  it('stops with one clear line on a database it cannot reach, a folder in use or a bad setting', async () => {
+  it('stops with one clear line on a database it cannot reach, a folder in use, a bad setting or no web export', async () => {
     const data = await tempFolder();
     await writeFile(path.join(data.folder, 'lock'), String(process.pid));
     const cases: { env: Record<string, string>; line: RegExp }[] = [
@@ -197,6 +208,7 @@ describe('the service entry', () => {
         env: { FIELDMEND_SESSION_HOURS: 'forever' },
         line: /^FIELDMEND_SESSION_HOURS must be a whole number/,
       },
+      { env: { FIELDMEND_WEB_ROOT: data.folder }, line: /^FIELDMEND_WEB_ROOT .* holds no index\.html/ },
     ];
     for (const { env, line } of cases) {
       const result = await entry(env);

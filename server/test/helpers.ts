@@ -78,9 +78,6 @@ export const storeTargets: StoreTarget[] = [
   ...(testDatabaseUrl ? [{ label: 'PostgreSQL', open: () => openPostgresSchema(testDatabaseUrl) }] : []),
 ];
 
-/** The PostgreSQL URL of the test database, when one is set. */
-export const postgresTestUrl = testDatabaseUrl;
-
 /** Collects every log line written to it. */
 export class LogCapture extends Writable {
   readonly lines: string[] = [];

@@ -23,6 +23,7 @@ for (const target of storeTargets) {
     let admin: AccountsAdmin;
     let app: FastifyInstance;
     let log: LogCapture;
+    let verifications = 0;
 
     const start = async (env: Record<string, string> = {}) => {
       await app?.close();
@@ -61,6 +62,11 @@ for (const target of storeTargets) {
     before(async () => {
       database = await target.open();
       hasher = await PasswordHasher.create();
+      const verify = hasher.verify.bind(hasher);
+      hasher.verify = (hash, secret) => {
+        verifications += 1;
+        return verify(hash, secret);
+      };
     });
 
     after(async () => {
@@ -75,6 +81,7 @@ for (const target of storeTargets) {
       admin = new AccountsAdmin(store, hasher, clock);
       await admin.add('ZK1001', password);
       await start();
+      verifications = 0;
     });
 
     it('signs in, and the token opens the current session until it expires', async () => {
@@ -140,8 +147,20 @@ for (const target of storeTargets) {
         assert.equal(response.statusCode, 400, label);
         assert.deepEqual(response.json(), { error: 'bad_request' }, label);
       }
+      assert.equal(verifications, 0, 'no refused body is hashed');
       assert.deepEqual(await store.recentAttempts(10), [], 'no refused body reaches the policy');
       assert.equal(await store.nameCounter('ZK1001'), undefined);
+    });
+
+    it('spends one verification on an unknown name, as on a known one, and none on a locked name', async () => {
+      await signIn('ZK9999', password);
+      assert.equal(verifications, 1);
+      await signIn('ZK1001', 'wrong-password');
+      assert.equal(verifications, 2);
+      for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK9999', password);
+      assert.equal(verifications, 6);
+      assert.equal((await signIn('ZK9999', password)).statusCode, 429);
+      assert.equal(verifications, 6);
     });
 
     it('takes a 128-character password and a 64-character name at their limits', async () => {
@@ -255,8 +274,21 @@ for (const target of storeTargets) {
       }
       assert.equal((await signIn('ZK1001', password, { forwardedFor: '203.0.113.9' })).statusCode, 429);
       assert.equal((await signIn('ZK1001', password, { forwardedFor: '203.0.113.10' })).statusCode, 201);
-      const [latest] = await store.recentAttempts(1);
-      assert.equal(latest.address, '203.0.113.10');
+    });
+
+    it('takes the address the trusted proxies saw, and no further', async () => {
+      const cases = [
+        { trust: 'false', forwardedFor: '203.0.113.9', address: '127.0.0.1' },
+        { trust: 'true', forwardedFor: '203.0.113.9', address: '203.0.113.9' },
+        { trust: '1', forwardedFor: '198.51.100.66, 203.0.113.9', address: '203.0.113.9' },
+        { trust: '127.0.0.1', forwardedFor: '198.51.100.66, 203.0.113.9', address: '203.0.113.9' },
+      ];
+      for (const { trust, forwardedFor, address } of cases) {
+        await start({ TRUST_PROXY: trust });
+        await signIn('ZK1001', password, { forwardedFor });
+        const [latest] = await store.recentAttempts(1);
+        assert.equal(latest.address, address, `TRUST_PROXY=${trust}`);
+      }
     });
 
     it('ends the sessions of a disabled engineer and refuses their sign-in', async () => {

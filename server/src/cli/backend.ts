@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AccountsAdmin } from '../accounts/admin';
@@ -13,9 +14,13 @@ import { openDatabase } from '../store/open';
 /** Runs a command and tells the CLI one line of news on the way (a new sample account). */
 export type RunCommand = (command: AdminRequest, notice: (line: string) => void) => Promise<AdminAnswer>;
 
+const socketOf = (settings: Settings) => path.join(settings.dataFolder, adminSocketName);
+
 async function runOnOwnDatabase(settings: Settings, command: AdminRequest, notice: (line: string) => void) {
   const opened = await openDatabase(settings);
   try {
+    // Holding the folder's lock, this process knows no service is behind a socket left there.
+    if (opened.embedded) await rm(socketOf(settings), { force: true });
     const hasher = await PasswordHasher.create();
     const admin = new AccountsAdmin(new AccountsStore(opened.db), hasher, systemClock);
     if (opened.created && settings.sampleName !== '') {
@@ -42,7 +47,7 @@ export const runCommand =
   async (command, notice) => {
     if (settings.databaseUrl !== undefined) return runOnOwnDatabase(settings, command, notice);
     try {
-      return await sendAdminCommand(path.join(settings.dataFolder, adminSocketName), command);
+      return await sendAdminCommand(socketOf(settings), command);
     } catch (error) {
       if (!(error instanceof NoServiceError)) throw error;
     }

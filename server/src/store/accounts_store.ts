@@ -138,7 +138,7 @@ export class AccountsStore {
   /** Locks the name until `until`, or later if another instance already locked it for longer. */
   async lockName(name: string, until: Date): Promise<void> {
     await this.db.query(
-      `UPDATE name_counters SET locked_until = GREATEST(COALESCE(locked_until, $2), $2) WHERE name = $1`,
+      'UPDATE name_counters SET locked_until = GREATEST(locked_until, $2) WHERE name = $1',
       [name, until],
     );
   }

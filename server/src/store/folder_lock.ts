@@ -18,6 +18,10 @@ export interface FolderLock {
 
 const lockFileOf = (folder: string) => path.join(folder, 'lock');
 
+// Folders this process holds. A lock naming this process's id but not held here was left by an
+// earlier process that had the same id (a restarted container often gets the same one).
+const heldHere = new Set<string>();
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -31,7 +35,7 @@ function isAlive(pid: number): boolean {
 /**
  * Takes the data folder for this process, so that the service and a CLI never both open the
  * embedded database: a `lock` file holding this process's id. A lock whose process has died is
- * taken over; one whose process lives (this one included) throws `FolderHeldError`.
+ * taken over; one whose process lives, or that this process holds already, throws `FolderHeldError`.
  */
 export async function lockFolder(folder: string): Promise<FolderLock> {
   const file = lockFileOf(folder);
@@ -42,12 +46,19 @@ export async function lockFolder(folder: string): Promise<FolderLock> {
     for (let tries = 0; tries < 3; tries += 1) {
       try {
         await link(draft, file);
-        return { release: () => rm(file, { force: true }) };
+        heldHere.add(file);
+        return {
+          release: async () => {
+            heldHere.delete(file);
+            await rm(file, { force: true });
+          },
+        };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) throw new FolderHeldError(folder, pid);
+      const ours = pid === process.pid && !heldHere.has(file);
+      if (Number.isInteger(pid) && pid > 0 && !ours && isAlive(pid)) throw new FolderHeldError(folder, pid);
       await rm(file, { force: true });
     }
     throw new FolderHeldError(folder, 0);

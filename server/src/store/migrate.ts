@@ -9,13 +9,13 @@ const migrationFile = /^(\d{3})_[a-z0-9_]+\.sql$/;
 const migrationLockKey = 4_711_001;
 
 /** One numbered SQL file. */
-export interface Migration {
+interface Migration {
   version: string;
   file: string;
 }
 
 /** The migrations shipped with the service, in the order they apply. */
-export async function listMigrations(folder = migrationsFolder): Promise<Migration[]> {
+async function listMigrations(folder = migrationsFolder): Promise<Migration[]> {
   const files = (await readdir(folder)).filter((file) => migrationFile.test(file)).sort();
   return files.map((file) => ({ version: file.slice(0, 3), file: path.join(folder, file) }));
 }

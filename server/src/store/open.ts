@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
@@ -22,8 +22,8 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-/** The embedded database's own folder inside the data folder, beside the lock and the admin socket. */
-export const embeddedDatabaseFolder = (dataFolder: string) => path.join(dataFolder, 'db');
+// The embedded database has a folder of its own inside the data folder, beside the lock and the admin socket.
+const embeddedDatabaseFolder = (dataFolder: string) => path.join(dataFolder, 'db');
 
 const withoutCredentials = (url: string): string => url.replace(/\/\/[^@/]*@/, '//');
 
@@ -58,6 +58,8 @@ export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
   }
   const folder = settings.dataFolder;
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  // The admin socket inside trusts whoever can reach it: only this user may.
+  await chmod(folder, 0o700);
   const lock: FolderLock = await lockFolder(folder);
   let db: Database;
   try {

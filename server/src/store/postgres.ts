@@ -68,16 +68,20 @@ export function openPostgres(url: string, options: { schema?: string } = {}): Da
       } catch (error) {
         throw classify(error);
       }
+      let broken = false;
       try {
         await client.query('BEGIN');
         const result = await work(queryable(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
         throw classify(error);
       } finally {
-        client.release();
+        // A connection that could not even roll back is thrown away rather than handed out again.
+        client.release(broken);
       }
     },
     close: () => pool.end(),
