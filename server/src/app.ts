@@ -34,6 +34,8 @@ const redactedPaths = [
   'token',
   '*.password',
   '*.token',
+  // A database error carries its query's parameters: a password hash or a token's hash among them.
+  'err.params',
 ];
 
 // Fastify's own refusals of a body (unparsable JSON, too large, wrong type, failed schema) are all a 400 to a client.

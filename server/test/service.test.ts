@@ -131,6 +131,10 @@ for (const target of storeTargets) {
         { label: 'an empty name', payload: '{"name":"","password":"Fieldmend@2025"}' },
         { label: 'a name of spaces', payload: '{"name":"   ","password":"Fieldmend@2025"}' },
         { label: 'a 65-character name', payload: JSON.stringify({ name: 'Z'.repeat(65), password }) },
+        // The database's text cannot hold a NUL, and no name has control characters in it.
+        { label: 'a NUL inside the name', payload: JSON.stringify({ name: 'ZK\u00001001', password }) },
+        { label: 'a bell after the name', payload: JSON.stringify({ name: 'ZK1001\u0007', password }) },
+        { label: 'a tab inside the name', payload: JSON.stringify({ name: 'ZK\t1001', password }) },
         {
           label: 'a 129-character password',
           payload: JSON.stringify({ name: 'ZK1001', password: 'p'.repeat(129) }),
