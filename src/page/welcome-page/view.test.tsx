@@ -1,3 +1,5 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the app's own copy of the navigator, required
+   after startApp has loaded fresh modules. */
 import { startApp, stopApp } from '../../../jest/app_harness';
 
 afterEach(stopApp);
@@ -13,6 +15,22 @@ describe('welcome screen', () => {
 
     await app.reachLogin();
     expect(screen.queryByLabelText('Fieldmend')).toBeNull();
+    expect(app.printed).toEqual([]);
+  });
+
+  it('waits its own two seconds when it is built again later', async () => {
+    const app = await startApp();
+    await app.reachLogin();
+    const { Navigator } = require('../../toolkit/navigation') as typeof import('../../toolkit/navigation');
+    app.advance(5000);
+
+    app.rtl.act(() => Navigator.replaceAll('/'));
+    await app.rtl.waitFor(() => expect(app.rtl.screen.queryByText('登录')).toBeNull());
+    app.advance(1500);
+    expect(app.rtl.screen.getByLabelText('Fieldmend')).toBeTruthy();
+    expect(app.rtl.screen.queryByText('登录')).toBeNull();
+
+    await app.reachLogin();
     expect(app.printed).toEqual([]);
   });
 

@@ -28,10 +28,18 @@ async function leaveSplash(): Promise<void> {
   Navigator.replaceAll(RouteConfig.login);
 }
 
-/** The splash: its one-shot timer counts from when the splash was first shown, and is never cancelled. */
+// Only the first welcome screen takes over start-up's splash; one built later shows its own two seconds.
+let startUpSplashTaken = false;
+
+/**
+ * The splash: its one-shot timer, never cancelled, counts from when the splash was first shown for
+ * the welcome screen of start-up, and from its own showing for any later one.
+ */
 function WelcomePageState() {
   useEffect(() => {
-    setTimeout(() => void leaveSplash(), splashTimeLeft(splashDelayMs));
+    const delay = startUpSplashTaken ? splashDelayMs : splashTimeLeft(splashDelayMs);
+    startUpSplashTaken = true;
+    setTimeout(() => void leaveSplash(), delay);
   }, []);
   return welcomeSplash();
 }

@@ -2,4 +2,5 @@ export { runGuarded } from './guard';
 export { registerPlugins, type PlatformPlugin } from './plugins';
 export { print } from './print';
 export { reportUncaught } from './report';
+export { SectionBoundary } from './SectionBoundary';
 export { SplashFirst } from './SplashFirst';
