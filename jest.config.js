@@ -3,7 +3,7 @@ const { accountsFile, accountsModule } = require('./config/accounts-path');
 
 /** Unit and screen tests: Expo's preset, with the SVG stand-in and the accounts setting that Metro uses. */
 module.exports = {
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/scripts', '<rootDir>/config'],
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
