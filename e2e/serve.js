@@ -6,7 +6,7 @@ const fs = require('fs');
 const http = require('http');
 const path = require('path');
 
-const { contentTypeOf, exportFileFor, requestPath } = require('../scripts/export-files');
+const { contentTypeOf, exportFileFor, requestPath } = require('../tools/export-files');
 
 const root = path.resolve(__dirname, '..', 'dist', 'web');
 const port = Number(process.env.PORT ?? 8765);

@@ -1,5 +1,5 @@
 import { verifyEngineer } from '../../common/auth/credential_check';
-import { RouteConfig } from '../../common/router/route_config';
+import { RouteNames as RouteConfig } from '../../common/router/route_names';
 import { Controller } from '../../toolkit/controller';
 import { Navigator } from '../../toolkit/navigation';
 import { Overlay } from '../../toolkit/overlay';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { LocalStorage } from '../../common/local/local_storage';
-import { RouteConfig } from '../../common/router/route_config';
+import { RouteNames } from '../../common/router/route_names';
 import { Navigator, type Page } from '../../toolkit/navigation';
 import { reportUncaught } from '../../toolkit/startup';
 import { splashTimeLeft, welcomeSplash } from './function';
@@ -25,7 +25,7 @@ async function leaveSplash(): Promise<void> {
   } catch (error) {
     reportUncaught(error);
   }
-  Navigator.replaceAll(RouteConfig.login);
+  Navigator.replaceAll(RouteNames.login);
 }
 
 // Only the first welcome screen takes over start-up's splash; one built later shows its own two seconds.

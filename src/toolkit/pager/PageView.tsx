@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { PageController } from './page_controller';
+import { useSwipeFallback } from './swipe_fallback';
 
 interface Props {
   controller: PageController;
@@ -44,6 +45,16 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
     list.current?.scrollToOffset({ offset: controller.page * width, animated: false });
   }, [controller, width]);
 
+  // Where the pages rest now, as the last scroll event put them.
+  const offset = useRef(controller.page * width);
+  const swipeFallback = useSwipeFallback({
+    offset: () => offset.current,
+    width,
+    pageCount: pages.length,
+    page: () => controller.page,
+    animateTo: (page) => list.current?.scrollToOffset({ offset: page * width, animated: true }),
+  });
+
   const settleAt = (offset: number) => {
     const page = Math.round(offset / width);
     if (Math.abs(offset - page * width) > settledWithin) return;
@@ -51,9 +62,17 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
   };
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     settleAt(event.nativeEvent.contentOffset.x);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.x;
+    onScrollEnd(event);
+  };
 
   return (
-    <View style={StyleSheet.absoluteFill} onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+    <View
+      style={StyleSheet.absoluteFill}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      {...swipeFallback}
+    >
       <FlatList
         ref={list}
         horizontal
@@ -73,7 +92,7 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
         overScrollMode="never"
         scrollEventThrottle={16}
         onMomentumScrollEnd={onScrollEnd}
-        onScroll={onScrollEnd}
+        onScroll={onScroll}
       />
     </View>
   );
