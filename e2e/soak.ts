@@ -31,16 +31,24 @@ export function seededRandom(seed: number): Random {
   };
 }
 
-/** The seed to replay (SOAK_SEED), or a fresh one. */
-export function soakSeed(): number {
+/**
+ * Seeds the test run always tries, so that a landing never depends on a lucky draw. The first once
+ * failed on a sideways drag the browser gave to no pager.
+ */
+export const fixedSeeds: readonly number[] = [1045483333, 1, 20250203, 3098];
+
+/**
+ * The seeds to run: SOAK_SEED replays one run, SOAK_SEED=fresh draws a new seed, and without it
+ * the fixed seeds run.
+ */
+export function soakSeeds(): readonly number[] {
   const given = process.env.SOAK_SEED;
-  if (given !== undefined && given !== '') {
-    const seed = Number(given);
-    if (!Number.isInteger(seed) || seed < 0)
-      throw new Error(`SOAK_SEED must be a whole number, not ${given}`);
-    return seed >>> 0;
-  }
-  return Math.floor(Math.random() * 2 ** 32);
+  if (given === undefined || given === '') return fixedSeeds;
+  if (given === 'fresh') return [Math.floor(Math.random() * 2 ** 32)];
+  const seed = Number(given);
+  if (!Number.isInteger(seed) || seed < 0)
+    throw new Error(`SOAK_SEED must be a whole number or "fresh", not ${given}`);
+  return [seed >>> 0];
 }
 
 /** How many actions to run (SOAK_ACTIONS), 200 unless told. */
@@ -138,7 +146,8 @@ export function readShell(page: Page, texts: readonly string[]): Promise<ShellVi
         missing: texts.filter((text) => !content.includes(text)),
         loginShown: content.includes('登录'),
         settled:
-          performance.now() - clock.lastScroll >= quiet.ms && clock.frames - clock.lastScrollFrame >= quiet.frames,
+          performance.now() - clock.lastScroll >= quiet.ms &&
+          clock.frames - clock.lastScrollFrame >= quiet.frames,
       };
     },
     { texts, colours: { yellow: rgb.brandYellow, light: rgb.textLight }, quiet },
