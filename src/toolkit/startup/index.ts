@@ -1,4 +1,5 @@
 export { runGuarded } from './guard';
+export { mountRoot } from './mount_root';
 export { registerPlugins, type PlatformPlugin } from './plugins';
 export { print } from './print';
 export { reportUncaught } from './report';
