@@ -38,16 +38,14 @@ export function seededRandom(seed: number): Random {
 export const fixedSeeds: readonly number[] = [1045483333, 1, 20250203, 3098];
 
 /**
- * The seeds to run: SOAK_SEED replays one run, SOAK_SEED=fresh draws a new seed, and without it
- * the fixed seeds run.
+ * The seeds to run: the one SOAK_SEED names (`npm run soak` draws a fresh one, once, before the
+ * test processes start, so that all of them run the same seed), or else the fixed seeds.
  */
 export function soakSeeds(): readonly number[] {
   const given = process.env.SOAK_SEED;
   if (given === undefined || given === '') return fixedSeeds;
-  if (given === 'fresh') return [Math.floor(Math.random() * 2 ** 32)];
   const seed = Number(given);
-  if (!Number.isInteger(seed) || seed < 0)
-    throw new Error(`SOAK_SEED must be a whole number or "fresh", not ${given}`);
+  if (!Number.isInteger(seed) || seed < 0) throw new Error(`SOAK_SEED must be a whole number, not ${given}`);
   return [seed >>> 0];
 }
 
