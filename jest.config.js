@@ -1,7 +1,11 @@
 const path = require('path');
 const { accountsFile, accountsModule } = require('./config/accounts-path');
 
-/** Unit and screen tests: Expo's preset, with the SVG stand-in and the accounts setting that Metro uses. */
+/**
+ * Unit and screen tests, as on the phone the app ships to: Expo's Android preset (Android's platform
+ * files, `Platform.OS`, back key, ripples and elevation), with the SVG stand-in and the accounts
+ * setting that Metro uses. What only the browser build does is checked in the browser flows.
+ */
 module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/scripts', '<rootDir>/config'],

@@ -4,6 +4,9 @@ import { startApp, stopApp } from '../../../jest/app_harness';
 
 afterEach(stopApp);
 
+// Node's own setImmediate: the faked one would wait for the fake clock.
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
 describe('welcome screen', () => {
   it('shows the splash for two seconds, then only the login screen', async () => {
     const app = await startApp();
@@ -27,6 +30,11 @@ describe('welcome screen', () => {
     app.rtl.act(() => Navigator.replaceAll('/'));
     await app.rtl.waitFor(() => expect(app.rtl.screen.queryByText('登录')).toBeNull());
     app.advance(1500);
+    // Let the store answer, had the timer already fired.
+    await app.rtl.act(async () => {
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => realSetImmediate(resolve));
+    });
+    app.advance(300);
     expect(app.rtl.screen.getByLabelText('Fieldmend')).toBeTruthy();
     expect(app.rtl.screen.queryByText('登录')).toBeNull();
 
