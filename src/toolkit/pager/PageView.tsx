@@ -21,7 +21,8 @@ const settledWithin = 1;
  * Horizontal pages, one whole page at a time, swipeable on Android and in the browser. A
  * horizontal paging list serves both: the platform pager has no web build. Android reports the
  * end of a swipe's momentum; the browser snaps with CSS and reports only scrolling, so there a
- * page counts as reached when the offset rests on its boundary.
+ * page counts as reached when the offset rests on its boundary. A clearly sideways drag that the
+ * browser let no pager take still turns the page, as it would on a phone.
  */
 export function PageView({ controller, pages, width, onPageChanged }: Props) {
   const list = useRef<FlatList<number>>(null);
@@ -45,10 +46,10 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
     list.current?.scrollToOffset({ offset: controller.page * width, animated: false });
   }, [controller, width]);
 
-  // Where the pages rest now, as the last scroll event put them.
-  const offset = useRef(controller.page * width);
+  // Where the pages are now, as the last scroll event put them.
+  const scrolledTo = useRef(controller.page * width);
   const swipeFallback = useSwipeFallback({
-    offset: () => offset.current,
+    offset: () => scrolledTo.current,
     width,
     pageCount: pages.length,
     page: () => controller.page,
@@ -63,7 +64,7 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     settleAt(event.nativeEvent.contentOffset.x);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.x;
+    scrolledTo.current = event.nativeEvent.contentOffset.x;
     onScrollEnd(event);
   };
 

@@ -8,9 +8,8 @@ export interface Drag {
 /**
  * The page a finished drag should lead to when the browser gave it to no pager, or null. A drag
  * that is clearly sideways (twice as wide as it is tall) and crosses half a page turns the page on
- * a phone, whatever scrolls inside it; the browser may instead hand such a drag to a vertical
- * scroller inside the page (one that can still move a fraction of a pixel, say), and the pager
- * never moves.
+ * a phone, whatever scrolls inside it. After some runs of scrolling inside a page, Chromium has
+ * been seen to scroll nothing at all for such a drag, the pager included: this turns the page then.
  */
 export function fallbackPage(drag: Drag, width: number, page: number, pageCount: number): number | null {
   if (Math.abs(drag.pagerMoved) >= 1) return null;
