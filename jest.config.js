@@ -1,8 +1,12 @@
 const path = require('path');
 
-/** Unit and screen tests: Expo's preset, with the SVG stand-in. */
+/**
+ * Unit and screen tests, as on the phone the app ships to: Expo's Android preset (Android's platform
+ * files, `Platform.OS`, back key, ripples and elevation), with the SVG stand-in. What only the
+ * browser build does is checked in the browser flows.
+ */
 module.exports = {
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/scripts'],
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],

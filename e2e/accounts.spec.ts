@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { runAccountsCli, sharedDataDir, startAccountsService } from './accounts-service';
+import { runAccountsCli, sharedDataDir, startAccountsService } from '../tools/accounts-service';
 import { openLogin, sampleEngineer, submitLogin, test } from './app';
 
 const refused = '名稱或密碼錯誤';

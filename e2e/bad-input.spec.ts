@@ -20,6 +20,9 @@ interface Case {
 }
 
 const long = 10_000;
+// The fields' length limits, in UTF-16 units as the browser counts them: what is typed past them is dropped.
+const maxName = 64;
+const maxPassword = 128;
 const { name: engineer, password: secret } = sampleEngineer;
 
 const cases: Case[] = [
@@ -146,8 +149,10 @@ async function enter(page: Page, field: Locator, text: string, entry: Entry): Pr
     data.setData('text/plain', text);
     const paste = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
     if (!input.dispatchEvent(paste)) return;
-    // The prototype's setter, as the browser's own paste writes past any value tracking.
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, text);
+    // The prototype's setter, as the browser's own paste writes past any value tracking; a paste
+    // stops at the field's length limit, as the browser's own does.
+    const pasted = input.maxLength >= 0 ? text.slice(0, input.maxLength) : text;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, pasted);
     input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: text }));
   }, text);
 }
@@ -203,8 +208,10 @@ for (const c of cases) {
     await resetFrames(page);
     await enter(page, name, c.name, c.entry);
     await enter(page, password, c.password, c.entry);
-    await expect(name).toHaveValue(c.kept?.name ?? c.name);
-    await expect(password).toHaveValue(c.kept?.password ?? c.password);
+    const keptName = c.kept?.name ?? c.name.slice(0, maxName);
+    const keptPassword = c.kept?.password ?? c.password.slice(0, maxPassword);
+    await expect(name).toHaveValue(keptName);
+    await expect(password).toHaveValue(keptPassword);
     const typing = await longestFrameGap(page);
 
     await resetFrames(page);
@@ -214,8 +221,8 @@ for (const c of cases) {
 
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
-    await expect(name).toHaveValue(c.kept?.name ?? c.name);
-    await expect(password).toHaveValue(c.kept?.password ?? c.password);
+    await expect(name).toHaveValue(keptName);
+    await expect(password).toHaveValue(keptPassword);
 
     const chars = [...c.name].length + [...c.password].length;
     figures.push(

@@ -6,7 +6,7 @@
  */
 const fs = require('fs');
 
-const { sharedDataDir, startAccountsService } = require('./accounts-service');
+const { sharedDataDir, startAccountsService } = require('../tools/accounts-service');
 
 const port = Number(process.env.PORT ?? 8765);
 const dataDir = sharedDataDir(port);

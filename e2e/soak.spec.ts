@@ -5,7 +5,7 @@ import {
   readShell,
   seededRandom,
   soakActions,
-  soakSeed,
+  soakSeeds,
   type Random,
   type ShellView,
   watchScrolling,
@@ -179,11 +179,8 @@ const actions = soakActions();
 
 test.use({ viewport: { width: 375, height: 667 } });
 
-test(`the shell holds together through ${actions} random actions`, async ({ page, pageProblems }) => {
-  // Taps and resizes take a fifth of a second with their check, a swipe about one: some 450 ms
-  // on average, with room for a loaded machine.
-  test.setTimeout(30_000 + actions * 550);
-  const seed = soakSeed();
+/** One run of random actions from `seed`, each checked against the model. */
+async function soak(seed: number, page: Page, pageProblems: string[]): Promise<void> {
   console.log(`soak seed ${seed}`);
   const random = seededRandom(seed);
   const model: Model = { tab: 0, filter: 0, viewport: { width: 375, height: 667 } };
@@ -243,7 +240,19 @@ test(`the shell holds together through ${actions} random actions`, async ({ page
       `  slowest: #${slowest.at} ${slowest.label}, ${slowest.ms} ms`,
     ].join('\n'),
   );
-});
+}
+
+for (const seed of soakSeeds()) {
+  test(`the shell holds together through ${actions} random actions, seed ${seed}`, async ({
+    page,
+    pageProblems,
+  }) => {
+    // Taps and resizes take a fifth of a second with their check, a swipe about one: some 450 ms
+    // on average, with room for a loaded machine.
+    test.setTimeout(30_000 + actions * 550);
+    await soak(seed, page, pageProblems);
+  });
+}
 
 // A swipe towards a page before the first runs past the pager: the shell stays as it is.
 test('a swipe back on the first page keeps the shell', async ({ page }) => {

@@ -31,16 +31,22 @@ export function seededRandom(seed: number): Random {
   };
 }
 
-/** The seed to replay (SOAK_SEED), or a fresh one. */
-export function soakSeed(): number {
+/**
+ * Seeds the test run always tries, so that a landing never depends on a lucky draw. The first once
+ * failed on a sideways drag the browser gave to no pager.
+ */
+export const fixedSeeds: readonly number[] = [1045483333, 1, 20250203, 3098];
+
+/**
+ * The seeds to run: the one SOAK_SEED names (`npm run soak` draws a fresh one, once, before the
+ * test processes start, so that all of them run the same seed), or else the fixed seeds.
+ */
+export function soakSeeds(): readonly number[] {
   const given = process.env.SOAK_SEED;
-  if (given !== undefined && given !== '') {
-    const seed = Number(given);
-    if (!Number.isInteger(seed) || seed < 0)
-      throw new Error(`SOAK_SEED must be a whole number, not ${given}`);
-    return seed >>> 0;
-  }
-  return Math.floor(Math.random() * 2 ** 32);
+  if (given === undefined || given === '') return fixedSeeds;
+  const seed = Number(given);
+  if (!Number.isInteger(seed) || seed < 0) throw new Error(`SOAK_SEED must be a whole number, not ${given}`);
+  return [seed >>> 0];
 }
 
 /** How many actions to run (SOAK_ACTIONS), 200 unless told. */
@@ -50,23 +56,40 @@ export function soakActions(): number {
   return given;
 }
 
+/** What the page notes about scrolling: when, in its clock and in frames, anything last scrolled. */
+interface ScrollClock {
+  lastScroll: number;
+  lastScrollFrame: number;
+  frames: number;
+}
+
 /**
- * Notes, in the page's clock, when anything last scrolled. A check waits for a quiet spell, so a
- * pager that snaps late, or to the wrong page, is caught at the action that set it moving.
+ * Notes, in the page's clock and in frames, when anything last scrolled. A check waits for a quiet
+ * spell, so a pager that snaps late, or to the wrong page, is caught at the action that set it
+ * moving. Frames count as well as milliseconds: on a loaded machine frames come 100 ms apart and
+ * more, and a fling that moves once a frame would look still in milliseconds alone.
  */
 export async function watchScrolling(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const clock = window as unknown as ScrollClock;
+    clock.frames = 0;
     const stamp = () => {
-      (window as unknown as { lastScroll: number }).lastScroll = performance.now();
+      clock.lastScroll = performance.now();
+      clock.lastScrollFrame = clock.frames;
     };
     stamp();
+    const countFrame = () => {
+      clock.frames += 1;
+      requestAnimationFrame(countFrame);
+    };
+    requestAnimationFrame(countFrame);
     // Scroll events do not bubble; capturing on the window sees every scroller's.
     window.addEventListener('scroll', stamp, { capture: true, passive: true });
   });
 }
 
-/** How long nothing must have scrolled before the shell counts as settled. */
-const quietMs = 100;
+/** How long, and for how many frames, nothing must have scrolled before the shell counts as settled. */
+const quiet = { ms: 100, frames: 6 };
 
 /**
  * What the shell shows, read in one pass over the DOM so a check costs one round trip.
@@ -86,7 +109,8 @@ export interface ShellView {
 /** Reads the shell: selected bottom tabs, pager position, filter colours, and which texts are gone. */
 export function readShell(page: Page, texts: readonly string[]): Promise<ShellView> {
   return page.evaluate(
-    ({ texts, colours, quietMs }) => {
+    ({ texts, colours, quiet }) => {
+      const clock = window as unknown as ScrollClock;
       const lists = document.querySelectorAll('[role="tablist"]');
       const filterBar = lists[0];
       const bottomBar = lists[lists.length - 1];
@@ -119,9 +143,11 @@ export function readShell(page: Page, texts: readonly string[]): Promise<ShellVi
         filters,
         missing: texts.filter((text) => !content.includes(text)),
         loginShown: content.includes('登录'),
-        settled: performance.now() - (window as unknown as { lastScroll: number }).lastScroll >= quietMs,
+        settled:
+          performance.now() - clock.lastScroll >= quiet.ms &&
+          clock.frames - clock.lastScrollFrame >= quiet.frames,
       };
     },
-    { texts, colours: { yellow: rgb.brandYellow, light: rgb.textLight }, quietMs },
+    { texts, colours: { yellow: rgb.brandYellow, light: rgb.textLight }, quiet },
   );
 }

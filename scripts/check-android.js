@@ -3,7 +3,9 @@
  * Proves the Android project as far as a machine without the Android SDK can: generates it with
  * `expo prebuild` into a temporary folder and checks what a phone would see of it: the package
  * id, the version, the permissions (a new one fails the check until it is added here on
- * purpose) and the native splash in brand yellow.
+ * purpose), the native splash in brand yellow, and the release hardening: no backups, R8
+ * minification and resource shrinking in release builds, and no cleartext traffic outside debug
+ * builds (which reach the dev server over plain HTTP).
  */
 const { execFileSync } = require('child_process');
 const fs = require('fs');
@@ -42,9 +44,35 @@ function read(folder, file) {
   return fs.readFileSync(path.join(folder, 'android', file), 'utf8');
 }
 
+const exists = (folder, file) => fs.existsSync(path.join(folder, 'android', file));
+
+/** The `android:<name>` attribute of the manifest's application element, or null. */
+function applicationAttribute(manifest, name) {
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  return new RegExp(`android:${name}="([^"]*)"`).exec(application)?.[1] ?? null;
+}
+
+/** The release block of the app's build.gradle. */
+function releaseBlock(gradle) {
+  const start = gradle.indexOf('release {', gradle.indexOf('buildTypes {'));
+  return start < 0 ? '' : gradle.slice(start, gradle.indexOf('\n        }', start));
+}
+
 function check(folder) {
   const manifest = read(folder, 'app/src/main/AndroidManifest.xml');
+  const debugManifest = read(folder, 'app/src/debug/AndroidManifest.xml');
   const gradle = read(folder, 'app/build.gradle');
+  const properties = read(folder, 'gradle.properties');
+  const release = releaseBlock(gradle);
+  // Only debug variants may allow cleartext; a manifest of any other variant must not.
+  const variantManifests = fs
+    .readdirSync(path.join(folder, 'android', 'app', 'src'))
+    .filter((variant) => !['main', 'debug', 'debugOptimized'].includes(variant))
+    .map((variant) => `app/src/${variant}/AndroidManifest.xml`)
+    .filter((file) => exists(folder, file));
+  const cleartextElsewhere = variantManifests.filter(
+    (file) => applicationAttribute(read(folder, file), 'usesCleartextTraffic') === 'true',
+  );
   const colours = read(folder, 'app/src/main/res/values/colors.xml');
   const permissions = [
     ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(\s+tools:node="remove")?/g),
@@ -65,6 +93,26 @@ function check(folder) {
     [
       'native splash',
       colours.includes(`<color name="splashscreen_background">${expected.splashColour}</color>`),
+    ],
+    ['no backups', applicationAttribute(manifest, 'allowBackup') === 'false'],
+    [
+      'R8 minification in release',
+      /^android\.enableMinifyInReleaseBuilds=true$/m.test(properties) &&
+        release.includes('minifyEnabled enableMinifyInReleaseBuilds'),
+    ],
+    [
+      'resource shrinking in release',
+      /^android\.enableShrinkResourcesInReleaseBuilds=true$/m.test(properties) &&
+        release.includes('shrinkResources enableShrinkResources.toBoolean()'),
+    ],
+    [
+      'no cleartext traffic in release',
+      applicationAttribute(manifest, 'usesCleartextTraffic') === 'false' && cleartextElsewhere.length === 0,
+      cleartextElsewhere.join(', ') || undefined,
+    ],
+    [
+      'debug builds reach the dev server over HTTP',
+      applicationAttribute(debugManifest, 'usesCleartextTraffic') === 'true',
     ],
   ];
 }

@@ -8,7 +8,7 @@
 const { spawn } = require('child_process');
 const http = require('http');
 const path = require('path');
-const { findChromium, quietFlags } = require('../e2e/chromium');
+const { findChromium, quietFlags } = require('../tools/chromium');
 
 const port = Number(process.env.PORT ?? 8081);
 const url = `http://localhost:${port}`;

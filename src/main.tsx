@@ -1,8 +1,6 @@
-import { registerRootComponent } from 'expo';
-
 import { welcomeSplash } from './page/welcome-page/function';
 import { ScreenAdaptHost } from './toolkit/screen';
-import { runGuarded, SplashFirst } from './toolkit/startup';
+import { mountRoot, runGuarded, SplashFirst } from './toolkit/startup';
 
 /*
  * Only the splash is in the first bundle; the application root (navigator, screens, libraries)
@@ -23,5 +21,5 @@ export function MaintenanceApp() {
 
 /** The entry point: runs start-up inside the guarded zone. */
 export function main(): void {
-  runGuarded(() => registerRootComponent(MaintenanceApp));
+  runGuarded(() => mountRoot(MaintenanceApp));
 }

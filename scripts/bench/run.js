@@ -5,14 +5,14 @@
  * It reports misses; it never fails because of them (exit 1 only when it could not run).
  *
  * Settings, all optional: BENCH_RUNS (runs per build, default 5), BENCH_SEED (which build goes
- * first in each round), BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see e2e/chromium.js).
+ * first in each round), BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see tools/chromium.js).
  */
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
 const { chromium } = require('playwright-core');
 
-const { findChromium, quietFlags } = require('../../e2e/chromium');
+const { findChromium, quietFlags } = require('../../tools/chromium');
 const { buildAll } = require('./build');
 const { exportSizes, packageBreakdown } = require('./bundle');
 const { formatTable } = require('./report');

@@ -6,7 +6,7 @@
 const fs = require('fs');
 const http = require('http');
 
-const { contentTypeOf, exportFileFor, requestPath } = require('../export-files');
+const { contentTypeOf, exportFileFor, requestPath } = require('../../tools/export-files');
 
 /** The page the driver opens first, so that throttling and coverage are set up on this origin before the app loads. */
 const emptyPagePath = '/__bench/empty';

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { renderInFrame } from '../../../jest/render_with_frame';
-import { Palette } from '../../common/style/palette';
 import { homeOrderListItem, homeTabBar } from './function';
 import { HomeLogic } from './logic';
 
@@ -35,34 +35,61 @@ describe('homeTabBar', () => {
   );
 });
 
-describe('homeOrderListItem', () => {
-  beforeEach(() => renderInFrame(<Build>{homeOrderListItem}</Build>));
+// The colours as drawn, not the palette's names for them: a wrong palette entry must show here.
+const textDark = '#333333';
+const textMid = '#666666';
+const brandYellow = '#e7b318';
+const warningRed = '#ff4d4f';
+
+describe.each`
+  width  | height | scale
+  ${375} | ${667} | ${1}
+  ${414} | ${896} | ${414 / 375}
+`('homeOrderListItem on $width × $height', ({ width, height, scale }) => {
+  beforeEach(() => renderInFrame(<Build>{homeOrderListItem}</Build>, { width, height }));
 
   it.each`
     text                     | color
-    ${'單號: OD33098'}       | ${Palette.textDark}
-    ${'待接單'}              | ${Palette.brandYellow}
-    ${'客戶:'}               | ${Palette.textMid}
-    ${'青禾餐廳'}            | ${Palette.textDark}
-    ${'地址:'}               | ${Palette.textMid}
-    ${'九龍32place三樓A101'} | ${Palette.textDark}
-    ${'工單派遣時間:'}       | ${Palette.textMid}
-    ${'2025/02/03 10:15'}    | ${Palette.textDark}
-    ${'剩餘服務時間:'}       | ${Palette.warningRed}
-    ${'3小時16分'}           | ${Palette.warningRed}
-  `('draws "$text" at 14sp in its colour', ({ text, color }) => {
-    expect(screen.getByText(text)).toHaveStyle({ color, fontSize: 14 });
+    ${'單號: OD33098'}       | ${textDark}
+    ${'待接單'}              | ${brandYellow}
+    ${'客戶:'}               | ${textMid}
+    ${'青禾餐廳'}            | ${textDark}
+    ${'門店:'}               | ${textMid}
+    ${'057APM'}              | ${textDark}
+    ${'地址:'}               | ${textMid}
+    ${'九龍32place三樓A101'} | ${textDark}
+    ${'設備:'}               | ${textMid}
+    ${'廚房打印機'}          | ${textDark}
+    ${'客戶提交時間:'}       | ${textMid}
+    ${'2025/02/03 10:00'}    | ${textDark}
+    ${'工單派遣時間:'}       | ${textMid}
+    ${'2025/02/03 10:15'}    | ${textDark}
+    ${'剩餘服務時間:'}       | ${warningRed}
+    ${'3小時16分'}           | ${warningRed}
+  `('draws "$text" at 14sp in $color', ({ text, color }) => {
+    const style = StyleSheet.flatten(screen.getByText(text).props.style);
+    expect(style.color).toBe(color);
+    expect(style.fontSize).toBeCloseTo(14 * scale, 6);
   });
 
-  it('draws the order number at weight 500 and the status dot as a brand-yellow circle', () => {
+  it('draws the order number at weight 500 and the status dot as a 6w circle of padding, no margin', () => {
     expect(screen.getByText('單號: OD33098')).toHaveStyle({ fontWeight: '500' });
-    expect(screen.getByTestId('status-dot')).toHaveStyle({
-      width: 6,
-      height: 6,
-      margin: 3,
+    const dot = StyleSheet.flatten(screen.getByTestId('status-dot').props.style);
+    expect(dot).toEqual({
+      padding: expect.closeTo(3 * scale, 6),
       borderRadius: 100,
-      backgroundColor: Palette.brandYellow,
+      backgroundColor: brandYellow,
     });
+  });
+
+  it("puts each info row's label and value on one baseline", () => {
+    for (const label of ['客戶:', '門店:', '客戶提交時間:', '剩餘服務時間:']) {
+      const row = screen.getByText(label).parent?.parent;
+      expect(StyleSheet.flatten(row?.props.style)).toMatchObject({
+        flexDirection: 'row',
+        alignItems: 'baseline',
+      });
+    }
   });
 
   it('lists the info rows in order, the remaining time last', () => {

@@ -117,7 +117,7 @@ export function homeOrderListItem() {
       <View style={styles.header}>
         <Text style={[text, styles.orderNumber]}>單號: OD33098</Text>
         <View style={styles.status}>
-          <View testID="status-dot" style={[styles.dot, { width: w(6), height: w(6), margin: w(3) }]} />
+          <View testID="status-dot" style={[styles.dot, { padding: w(3) }]} />
           <Text style={[text, styles.statusLabel]}>待接單</Text>
         </View>
       </View>
@@ -150,7 +150,8 @@ const styles = StyleSheet.create({
   status: { flexDirection: 'row', alignItems: 'center' },
   dot: { borderRadius: 100, backgroundColor: Palette.brandYellow },
   statusLabel: { color: Palette.brandYellow },
-  infoRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Latin values and CJK labels have different ascents: a common baseline keeps them on one line.
+  infoRow: { flexDirection: 'row', alignItems: 'baseline' },
   infoLabel: { color: Palette.textMid },
   infoValue: { color: Palette.textDark },
   // A long value wraps beside its label instead of pushing past the card's edge.

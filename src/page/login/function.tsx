@@ -20,7 +20,17 @@ export function loginBuildBg(sections: ReactNode[]) {
   );
 }
 
-function loginField(field: FieldText, hint: string, obscure: boolean) {
+/** How a field differs from the other: what autofill and password managers take it for, and its length. */
+interface FieldKind {
+  obscure: boolean;
+  autoComplete: 'username' | 'current-password';
+  maxLength: number;
+}
+
+const nameField: FieldKind = { obscure: false, autoComplete: 'username', maxLength: 64 };
+const passwordField: FieldKind = { obscure: true, autoComplete: 'current-password', maxLength: 128 };
+
+function loginField(field: FieldText, hint: string, { obscure, autoComplete, maxLength }: FieldKind) {
   return (
     <TextInput
       defaultValue={field.text}
@@ -28,6 +38,10 @@ function loginField(field: FieldText, hint: string, obscure: boolean) {
       placeholder={hint}
       placeholderTextColor={Palette.hintGrey}
       secureTextEntry={obscure}
+      autoComplete={autoComplete}
+      maxLength={maxLength}
+      // A browser may send spell-checked text to a server: never the password. Android ignores it.
+      spellCheck={!obscure}
       autoCapitalize="none"
       autoCorrect
       keyboardType="default"
@@ -49,8 +63,8 @@ export function loginHeader(logic: LoginLogic) {
       <Text style={[styles.title, { fontSize: sp(30), marginTop: h(4), marginBottom: h(10) }]}>
         Fieldmend
       </Text>
-      {loginField(logic.name, '請輸入名称', false)}
-      {loginField(logic.password, '請輸入密碼', true)}
+      {loginField(logic.name, '請輸入名称', nameField)}
+      {loginField(logic.password, '請輸入密碼', passwordField)}
     </LinearGradient>
   );
 }

@@ -1,5 +1,5 @@
 import { verifyEngineer, type Verdict } from '../../common/auth/credential_check';
-import { RouteConfig } from '../../common/router/route_config';
+import { RouteNames } from '../../common/router/route_names';
 import { Controller } from '../../toolkit/controller';
 import { Navigator } from '../../toolkit/navigation';
 import { Overlay } from '../../toolkit/overlay';
@@ -54,6 +54,6 @@ export class LoginLogic extends Controller {
       Overlay.hideLoading();
     }
     if (verdict !== 'accepted') return Overlay.showToast(refusalToasts[verdict]);
-    Navigator.replaceCurrent(RouteConfig.main);
+    Navigator.replaceCurrent(RouteNames.main);
   }
 }

@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { ReactNode } from 'react';
 
 import { renderInFrame } from '../../../jest/render_with_frame';
-import { userInfoAndStats } from './function';
+import { functionListAndLogout, userInfoAndStats } from './function';
 
 // Builders read the design units as they run, so they run inside the render, after the frame is set.
 const Build = ({ children }: { children: () => ReactNode }) => children();
@@ -26,5 +27,25 @@ describe('userInfoAndStats', () => {
     const values = screen.getAllByText(/^\d+$/).map((value) => value.props.children);
     expect(values).toEqual(['602', '255', '63', '18']);
     expect(['累計', '本年', '本季', '本月'].map((label) => screen.getByText(label))).toHaveLength(4);
+  });
+});
+
+describe('the logout button', () => {
+  it('is a raised button on Android: red, radius 8r, elevation 2 under its ripple, label 16sp white 500', () => {
+    renderInFrame(<Build>{functionListAndLogout}</Build>, { width: 414, height: 896 });
+    const button = screen.getByRole('button', { name: '退出' });
+    let pressable = button.parent;
+    while (pressable !== null && pressable.props.android_ripple === undefined) pressable = pressable.parent;
+    expect(pressable?.props.android_ripple).toEqual({});
+    let box = button.parent;
+    while (box !== null && StyleSheet.flatten(box.props.style)?.overflow !== 'hidden') box = box.parent;
+    const raised = StyleSheet.flatten(box?.props.style);
+    expect(raised).toMatchObject({ elevation: 2, backgroundColor: '#e02020', overflow: 'hidden' });
+    expect(raised.borderRadius).toBeCloseTo((8 * 414) / 375, 6);
+    expect(screen.getByText('退出')).toHaveStyle({
+      color: '#ffffff',
+      fontSize: (16 * 414) / 375,
+      fontWeight: '500',
+    });
   });
 });

@@ -16,6 +16,18 @@ const cardShadowColor = 'rgba(219, 215, 215, 0.3)';
 /** The statistics card's shadow: black at opacity 0.05. */
 const statsShadowColor = 'rgba(0, 0, 0, 0.05)';
 
+/**
+ * A raised button's resting elevation, 2 dp: Android draws it from `elevation`, the browser from a
+ * box shadow of the same depth.
+ */
+const raisedButtonShadow = Platform.select({
+  android: { elevation: 2 },
+  default: {
+    boxShadow:
+      '0px 3px 1px -2px rgba(0, 0, 0, 0.2), 0px 2px 2px 0px rgba(0, 0, 0, 0.14), 0px 1px 5px 0px rgba(0, 0, 0, 0.12)',
+  },
+});
+
 /** Accessibility guidelines ask for 48 dp; a device-independent floor, so deliberately not scaled. */
 const minTapTarget = 48;
 
@@ -113,7 +125,7 @@ export function functionListAndLogout() {
       <View style={group}>
         {_buildFunctionItem('static/image/user-icon6.png', doNothing, '版本V1.01', { showArrow: false })}
       </View>
-      {/* The clipping box keeps the ripple inside the rounded corners. */}
+      {/* The clipping box keeps the ripple inside the rounded corners and casts the raised shadow. */}
       <View style={[styles.logoutClip, { borderRadius: r(8), marginTop: w(14) }]}>
         <Pressable
           accessibilityRole="button"
@@ -185,7 +197,7 @@ const styles = StyleSheet.create({
   statValue: { color: Palette.statYellow, fontWeight: '700' },
   group: { backgroundColor: Palette.white },
   functionLabel: { color: Palette.textDark },
-  logoutClip: { overflow: 'hidden' },
+  logoutClip: { overflow: 'hidden', backgroundColor: Palette.logoutRed, ...raisedButtonShadow },
   logout: { backgroundColor: Palette.logoutRed, alignItems: 'center' },
   logoutPressedWeb: { opacity: 0.85 },
   logoutLabel: { color: Palette.white, fontWeight: '500' },

@@ -1,6 +1,11 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the app's own copy of the navigator, required
+   after startApp has loaded fresh modules. */
 import { startApp, stopApp } from '../../../jest/app_harness';
 
 afterEach(stopApp);
+
+// Node's own setImmediate: the faked one would wait for the fake clock.
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
 
 describe('welcome screen', () => {
   it('shows the splash for two seconds, then only the login screen', async () => {
@@ -13,6 +18,27 @@ describe('welcome screen', () => {
 
     await app.reachLogin();
     expect(screen.queryByLabelText('Fieldmend')).toBeNull();
+    expect(app.printed).toEqual([]);
+  });
+
+  it('waits its own two seconds when it is built again later', async () => {
+    const app = await startApp();
+    await app.reachLogin();
+    const { Navigator } = require('../../toolkit/navigation') as typeof import('../../toolkit/navigation');
+    app.advance(5000);
+
+    app.rtl.act(() => Navigator.replaceAll('/'));
+    await app.rtl.waitFor(() => expect(app.rtl.screen.queryByText('登录')).toBeNull());
+    app.advance(1500);
+    // Let the store answer, had the timer already fired.
+    await app.rtl.act(async () => {
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => realSetImmediate(resolve));
+    });
+    app.advance(300);
+    expect(app.rtl.screen.getByLabelText('Fieldmend')).toBeTruthy();
+    expect(app.rtl.screen.queryByText('登录')).toBeNull();
+
+    await app.reachLogin();
     expect(app.printed).toEqual([]);
   });
 

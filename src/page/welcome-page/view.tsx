@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { LocalStorage } from '../../common/local/local_storage';
-import { RouteConfig } from '../../common/router/route_config';
+import { RouteNames } from '../../common/router/route_names';
 import { Navigator, type Page } from '../../toolkit/navigation';
 import { reportUncaught } from '../../toolkit/startup';
 import { splashTimeLeft, welcomeSplash } from './function';
@@ -25,13 +25,21 @@ async function leaveSplash(): Promise<void> {
   } catch (error) {
     reportUncaught(error);
   }
-  Navigator.replaceAll(RouteConfig.login);
+  Navigator.replaceAll(RouteNames.login);
 }
 
-/** The splash: its one-shot timer counts from when the splash was first shown, and is never cancelled. */
+// Only the first welcome screen takes over start-up's splash; one built later shows its own two seconds.
+let startUpSplashTaken = false;
+
+/**
+ * The splash: its one-shot timer, never cancelled, counts from when the splash was first shown for
+ * the welcome screen of start-up, and from its own showing for any later one.
+ */
 function WelcomePageState() {
   useEffect(() => {
-    setTimeout(() => void leaveSplash(), splashTimeLeft(splashDelayMs));
+    const delay = startUpSplashTaken ? splashDelayMs : splashTimeLeft(splashDelayMs);
+    startUpSplashTaken = true;
+    setTimeout(() => void leaveSplash(), delay);
   }, []);
   return welcomeSplash();
 }

@@ -100,3 +100,48 @@ describe('rebuild sections', () => {
     expect(screen.getByText('count 1')).toBeTruthy();
   });
 });
+
+describe('a rebuild section that throws while it builds', () => {
+  class FlakyLogic extends Controller {
+    broken = false;
+  }
+
+  function Broken({ logic }: { logic: FlakyLogic }) {
+    if (logic.broken) throw new TypeError('section failed');
+    return <Text>flaky ok</Text>;
+  }
+
+  it('draws nothing in its place, prints the error as two lines, and builds again at the next update', () => {
+    const printed: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => printed.push(line));
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const flaky = Controllers.put(new FlakyLogic());
+    const counter = Controllers.put(new CounterLogic());
+    renderInFrame(
+      <>
+        <RebuildSection controller={FlakyLogic} builder={(logic) => <Broken logic={logic} />} />
+        <RebuildSection controller={CounterLogic} builder={(logic) => <Text>count {logic.count}</Text>} />
+      </>,
+    );
+
+    flaky.broken = true;
+    act(() => flaky.update());
+    nextFrame();
+    expect(screen.queryByText('flaky ok')).toBeNull();
+    expect(printed).toEqual([
+      'TypeError: section failed',
+      expect.stringMatching(/^TypeError: section failed\n\s+at /),
+    ]);
+
+    act(() => counter.increment());
+    nextFrame();
+    expect(screen.getByText('count 1')).toBeTruthy();
+
+    flaky.broken = false;
+    act(() => flaky.update());
+    nextFrame();
+    expect(screen.getByText('flaky ok')).toBeTruthy();
+    expect(printed).toHaveLength(2);
+    jest.restoreAllMocks();
+  });
+});

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useBuildContext, type BuildContext } from '../screen';
+import { SectionBoundary } from '../startup';
 import type { Controller } from './controller';
 import { afterNextFrame } from './frame';
 import { Controllers, type ControllerType } from './registry';
@@ -15,7 +16,8 @@ interface Props<T extends Controller> {
 /**
  * A region of a screen that follows one controller. Every `update()` of the controller marks
  * the section; it rebuilds in the next frame, once, however many updates came before that frame.
- * Removing the section only unsubscribes it: the controller stays registered.
+ * Removing the section only unsubscribes it: the controller stays registered. A section that
+ * throws while it builds draws nothing, and is tried again at the controller's next update.
  */
 export function RebuildSection<T extends Controller>({ controller: type, builder }: Props<T>) {
   const [controller] = useState(() => Controllers.find(type));
@@ -40,8 +42,22 @@ export function RebuildSection<T extends Controller>({ controller: type, builder
     },
     [controller],
   );
-  useSyncExternalStore(subscribe, () => version.current);
-  const context = useBuildContext();
+  const built = useSyncExternalStore(subscribe, () => version.current);
 
-  return builder(controller, context);
+  return (
+    <SectionBoundary retryKey={built}>
+      <SectionContent controller={controller} builder={builder} />
+    </SectionBoundary>
+  );
+}
+
+/** The section's content, built inside the boundary so that an error of the builder stays in it. */
+function SectionContent<T extends Controller>({
+  controller,
+  builder,
+}: {
+  controller: T;
+  builder: Props<T>['builder'];
+}) {
+  return builder(controller, useBuildContext());
 }

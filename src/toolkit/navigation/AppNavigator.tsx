@@ -8,7 +8,8 @@ import {
 import { useEffect, useState } from 'react';
 
 import { ControllerRoutes } from '../controller';
-import { useBuildContext } from '../screen';
+import { useBuildContext, type BuildContext } from '../screen';
+import { SectionBoundary } from '../startup';
 import { homeScreen, Navigator, navigationRef, screenNameOf, type RouteParams } from './navigator';
 import type { Page, RouteEntry } from './route_table';
 
@@ -38,6 +39,15 @@ function RouteHost({ route }: StackScreenProps<Record<string, RouteParams>>) {
   });
   useEffect(() => () => ControllerRoutes.dispose(route.key), [route.key]);
   const context = useBuildContext();
+  // A screen that fails to build leaves the navigator working; a new window size tries it again.
+  return (
+    <SectionBoundary retryKey={context.window}>
+      <RouteScreen page={page} context={context} />
+    </SectionBoundary>
+  );
+}
+
+function RouteScreen({ page, context }: { page: Page; context: BuildContext }) {
   return page.build(context);
 }
 

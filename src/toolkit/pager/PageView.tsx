@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { PageController } from './page_controller';
+import { useSwipeFallback } from './swipe_fallback';
 
 interface Props {
   controller: PageController;
@@ -20,7 +21,8 @@ const settledWithin = 1;
  * Horizontal pages, one whole page at a time, swipeable on Android and in the browser. A
  * horizontal paging list serves both: the platform pager has no web build. Android reports the
  * end of a swipe's momentum; the browser snaps with CSS and reports only scrolling, so there a
- * page counts as reached when the offset rests on its boundary.
+ * page counts as reached when the offset rests on its boundary. A clearly sideways drag that the
+ * browser let no pager take still turns the page, as it would on a phone.
  */
 export function PageView({ controller, pages, width, onPageChanged }: Props) {
   const list = useRef<FlatList<number>>(null);
@@ -44,6 +46,16 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
     list.current?.scrollToOffset({ offset: controller.page * width, animated: false });
   }, [controller, width]);
 
+  // Where the pages are now, as the last scroll event put them.
+  const scrolledTo = useRef(controller.page * width);
+  const swipeFallback = useSwipeFallback({
+    offset: () => scrolledTo.current,
+    width,
+    pageCount: pages.length,
+    page: () => controller.page,
+    animateTo: (page) => list.current?.scrollToOffset({ offset: page * width, animated: true }),
+  });
+
   const settleAt = (offset: number) => {
     const page = Math.round(offset / width);
     if (Math.abs(offset - page * width) > settledWithin) return;
@@ -51,9 +63,17 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
   };
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     settleAt(event.nativeEvent.contentOffset.x);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrolledTo.current = event.nativeEvent.contentOffset.x;
+    onScrollEnd(event);
+  };
 
   return (
-    <View style={StyleSheet.absoluteFill} onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+    <View
+      style={StyleSheet.absoluteFill}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      {...swipeFallback}
+    >
       <FlatList
         ref={list}
         horizontal
@@ -73,7 +93,7 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
         overScrollMode="never"
         scrollEventThrottle={16}
         onMomentumScrollEnd={onScrollEnd}
-        onScroll={onScrollEnd}
+        onScroll={onScroll}
       />
     </View>
   );

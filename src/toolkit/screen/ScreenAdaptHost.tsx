@@ -1,7 +1,7 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
-import { configureDesignFrame, setWindowSize, type DesignFrame } from './design_frame';
+import { configureDesignFrame, setWindowSize, type DesignFrame, type Size } from './design_frame';
 import { WindowSizeContext } from './build_context';
 
 interface Props extends DesignFrame {
@@ -10,16 +10,23 @@ interface Props extends DesignFrame {
 }
 
 /**
- * Reads the window's logical size and scales the design frame to it. Until the window reports a
- * size it draws an empty box; afterwards every change of width or height rebuilds the screens.
+ * Reads the window's logical size and scales the design frame to it. Until the window first
+ * reports a size it draws an empty box; afterwards every change of width or height rebuilds the
+ * screens. A window that later reports no size (a collapsed container, a minimised or split
+ * window) keeps the last real size and the whole tree, so nothing is lost until a size comes back.
  */
 export function ScreenAdaptHost({ design, minHeight, builder }: Props) {
   useState(() => configureDesignFrame({ design, minHeight }));
   const { width, height } = useWindowDimensions();
-  // A new object only when width or height changes, so font-scale or density changes rebuild nothing.
-  const size = useMemo(() => ({ width, height }), [width, height]);
+  const [size, setSize] = useState<Size | null>(null);
+  // Stored only when width or height changes, so font-scale or density changes rebuild nothing.
+  if (width > 0 && height > 0 && (size?.width !== width || size?.height !== height)) {
+    setSize({ width, height });
+    // React builds again at once with the stored size; this pass is thrown away.
+    return null;
+  }
 
-  if (width <= 0 || height <= 0) {
+  if (size === null) {
     return <View style={{ width: 0, height: 0 }} />;
   }
   setWindowSize(size);

@@ -11,11 +11,17 @@ interface Props {
   waitAtMostMs?: number;
 }
 
+/** The wait before load attempt `attempt + 1`: 1, 2, 4 … seconds, never more than 30. */
+export function reloadDelayMs(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** (attempt - 1));
+}
+
 /**
  * Draws the splash in the first frame and puts the root in its place once its code has loaded.
  * The root's code starts loading only when the splash is drawn: running it takes the UI thread for
- * a while, and the splash image should not wait for that. A root that cannot be loaded is reported
- * like any uncaught error, and the splash stays.
+ * a while, and the splash image should not wait for that. A root that cannot be loaded (a chunk
+ * request that failed) is reported like any uncaught error and loaded again after 1, 2, 4 … up to
+ * 30 seconds, while the splash stays.
  */
 export function SplashFirst({ splash, load, waitAtMostMs = 1000 }: Props) {
   const [Root, setRoot] = useState<ComponentType | null>(null);
@@ -32,15 +38,24 @@ export function SplashFirst({ splash, load, waitAtMostMs = 1000 }: Props) {
   useEffect(() => {
     if (!splashDrawn) return;
     let mounted = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (failures: number) => {
+      load().then(
+        (loaded) => {
+          if (mounted) setRoot(() => loaded);
+        },
+        (error: unknown) => {
+          reportUncaught(error);
+          if (mounted) retry = setTimeout(() => attempt(failures + 1), reloadDelayMs(failures + 1));
+        },
+      );
+    };
     // A frame later, so that the frame showing the splash is painted before the root's code runs.
-    const frame = requestAnimationFrame(() => {
-      load().then((loaded) => {
-        if (mounted) setRoot(() => loaded);
-      }, reportUncaught);
-    });
+    const frame = requestAnimationFrame(() => attempt(0));
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
+      clearTimeout(retry);
     };
   }, [splashDrawn, load]);
 

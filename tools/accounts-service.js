@@ -1,5 +1,5 @@
 /**
- * Starts the accounts service for the browser tests: the production shape (the web export and
+ * Starts the accounts service for the browser tests and the bench: the production shape (the web export and
  * the API on one origin) on 127.0.0.1, on a database of its own in a fresh folder, and the CLI
  * against such a service's folder.
  */
