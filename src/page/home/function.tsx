@@ -70,7 +70,8 @@ const FilterItem = memo(function FilterItem({ item, index, selected, logic }: Fi
         },
       ]}
     >
-      <View testID={`filter-icon-${index}`}>
+      {/* The label beside it names the filter. */}
+      <View testID={`filter-icon-${index}`} aria-hidden>
         <SvgIcon path={item.iconPath} size={w(20)} color={color} />
       </View>
       <Text style={{ color, fontSize: w(12) }}>{item.label}</Text>
@@ -93,6 +94,8 @@ export function homeOrderList() {
           keyExtractor={(order) => order}
           renderItem={() => homeOrderListItem()}
           style={styles.list}
+          // Focusable, so the list scrolls from the keyboard too: it holds nothing else to focus.
+          focusable
           contentContainerStyle={{ padding: w(15) }}
         />
       )}

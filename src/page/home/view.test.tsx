@@ -19,7 +19,8 @@ async function nextFrame() {
 /** Each filter's label colour and icon tint, in bar order. */
 function filterColours() {
   return labels.map((label, i) => {
-    const icon = screen.getByTestId(`filter-icon-${i}`).children[0] as ReactTestInstance;
+    const icon = screen.getByTestId(`filter-icon-${i}`, { includeHiddenElements: true })
+      .children[0] as ReactTestInstance;
     return { label: StyleSheet.flatten(screen.getByText(label).props.style).color, icon: icon.props.color };
   });
 }

@@ -15,11 +15,12 @@ function WelcomeSplash({ onDrawn }: { onDrawn?: () => void }) {
     firstShownAt ??= Date.now();
   }, []);
   return (
-    <View style={styles.page}>
+    // The page is the one image a screen reader meets; the picture inside would be a second.
+    <View style={styles.page} accessible accessibilityRole="image" accessibilityLabel="Fieldmend">
       <Image
         source={splash}
         resizeMode="cover"
-        accessibilityLabel="Fieldmend"
+        aria-hidden
         onLoad={onDrawn}
         onError={onDrawn}
         style={[styles.box, { width: CommonUtils.setWidth(), height: CommonUtils.setHeight() }]}

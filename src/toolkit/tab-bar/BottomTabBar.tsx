@@ -106,6 +106,7 @@ const TabItem = memo(function TabItem({
       style={styles.item}
     >
       <Image
+        aria-hidden
         source={selected ? item.activeIcon : item.icon}
         style={{ width: iconSize, height: iconSize }}
         resizeMode="contain"
