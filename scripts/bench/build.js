@@ -8,6 +8,8 @@ const { spawn } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
+const { preloadSplash } = require('../preload-splash');
+
 const appRoot = path.resolve(__dirname, '..', '..');
 const expoBin = path.join(appRoot, 'node_modules', '.bin', 'expo');
 
@@ -117,6 +119,8 @@ async function buildAll(workDir, progress) {
         out[name][platform],
         path.join(workDir, `${name}-${platform}.log`),
       );
+      // The app's page as `npm run export:web` leaves it: with the splash image's preload.
+      if (name === 'app' && platform === 'web') preloadSplash(out.app.web);
       progress(`built ${name} ${platform} in ${(took[platform] / 1000).toFixed(1)} s`);
     }
     return took;

@@ -9,10 +9,10 @@ const frameMs = 1000 / 60;
 const targets = {
   webRatio: 3.0,
   androidRatio: 1.8,
-  startRatio: 1.5,
+  startRatio: 1.25,
   splashToLoginMs: 400,
   loginToShellMs: 450,
-  tapFrames: 2,
+  tapRatio: 1.25,
   heapRatio: 1.1,
 };
 
@@ -129,7 +129,7 @@ function formatTable(runs, sizes, packages, text) {
     ms(splashImage),
     `blank ${ms(blankFirst)}`,
     ratio(splashImage / blankFirst),
-    `≤ ${targets.startRatio.toFixed(1)}×`,
+    `≤ ${targets.startRatio.toFixed(2)}×`,
     splashImage / blankFirst <= targets.startRatio,
     spread(of('splashImage')),
   );
@@ -211,6 +211,8 @@ function formatTable(runs, sizes, packages, text) {
   );
 
   rows.push(`taps: finger release → first frame showing the change (1 fr = ${frameMs.toFixed(1)} ms)`);
+  const floorPerRun = runs.tap.map((run) => median(run.taps));
+  const floor = median(floorPerRun);
   for (const [label, key, change] of [
     ['tab tap', 'tabTaps', 'tab turns aria-selected'],
     ['filter tap', 'filterTaps', 'label turns brand yellow'],
@@ -220,15 +222,13 @@ function formatTable(runs, sizes, packages, text) {
     row(
       `${label}: ${change}`,
       `${ms(value)} = ${frames(value)}`,
-      `budget ${ms(targets.tapFrames * frameMs)}`,
-      '',
-      `≤ ${targets.tapFrames} fr`,
-      value <= targets.tapFrames * frameMs,
+      `bare ${ms(floor)}`,
+      ratio(value / floor),
+      `≤ ${targets.tapRatio.toFixed(2)}×`,
+      value / floor <= targets.tapRatio,
       spread(perRun),
     );
   }
-  const floorPerRun = runs.tap.map((run) => median(run.taps));
-  const floor = median(floorPerRun);
   row(
     '  bare Pressable, same SDK, same tap (reference, info)',
     `${ms(floor)} = ${frames(floor)}`,

@@ -9,4 +9,7 @@ export class OrvaConstant {
     minTextSize ??= sp(16);
     return minTextSize;
   }
+
+  /** Accessibility guidelines ask for 48 dp; a device-independent floor, so deliberately not scaled. */
+  static readonly minTapTarget = 48;
 }

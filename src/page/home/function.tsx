@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
@@ -17,12 +17,13 @@ export function homeBuildBg(sections: ReactNode[]) {
  * the others in text light; a tap selects a filter through `logic`.
  */
 export function homeTabBar(context: BuildContext, state: HomeState, logic: HomeLogic) {
+  const looks = filterLooks(context);
   return (
     <View
       key="tabBar"
       testID="status-filter-bar"
       accessibilityRole="tablist"
-      style={[styles.tabBar, { paddingTop: context.insets.top + w(15), paddingBottom: w(15) }]}
+      style={[styles.tabBar, looks.bar]}
     >
       {state.tabItems.map((item, i) => (
         <FilterItem
@@ -49,34 +50,64 @@ interface FilterItemProps {
  * again; it still follows the window through the build context.
  */
 const FilterItem = memo(function FilterItem({ item, index, selected, logic }: FilterItemProps) {
-  useBuildContext();
-  const color = selected ? Palette.brandYellow : Palette.textLight;
-  // The touch area reaches into the bar's padding; the negative margins cancel the padding, so
-  // the item sits exactly where it would without it.
-  const reachX = w(12);
-  const reachY = w(15);
+  const context = useBuildContext();
+  const looks = filterLooks(context);
+  // Both tints stay drawn and the selection only shows one: a tap then redraws no icon.
+  const iconSize = w(20);
+  const icons = useMemo(
+    () => ({
+      selected: <SvgIcon path={item.iconPath} size={iconSize} color={Palette.brandYellow} />,
+      unselected: <SvgIcon path={item.iconPath} size={iconSize} color={Palette.textLight} />,
+    }),
+    [item.iconPath, iconSize],
+  );
+  const press = useCallback(() => logic.changeTab(index), [logic, index]);
   return (
     <Pressable
       accessibilityRole="tab"
       aria-selected={selected}
-      onPress={() => logic.changeTab(index)}
-      style={[
-        styles.tabItem,
-        {
-          paddingHorizontal: reachX,
-          marginHorizontal: -reachX,
-          paddingVertical: reachY,
-          marginVertical: -reachY,
-        },
-      ]}
+      onPress={press}
+      style={[styles.tabItem, looks.reach]}
     >
-      <View testID={`filter-icon-${index}`}>
-        <SvgIcon path={item.iconPath} size={w(20)} color={color} />
+      {/* The label beside it names the filter. */}
+      <View testID={`filter-icon-${index}`} aria-hidden>
+        <View style={selected ? undefined : styles.hidden}>{icons.selected}</View>
+        <View style={selected ? styles.hidden : undefined}>{icons.unselected}</View>
       </View>
-      <Text style={{ color, fontSize: w(12) }}>{item.label}</Text>
+      <Text style={selected ? looks.selected : looks.unselected}>{item.label}</Text>
     </Pressable>
   );
 });
+
+let cachedLooks: { key: string; looks: ReturnType<typeof createFilterLooks> } | null = null;
+
+/*
+ * The filter bar's styles, registered once for a window width and top inset: react-native-web
+ * resolves a registered style once, but a style object made in a build anew on every build.
+ */
+function filterLooks(context: BuildContext) {
+  const key = `${context.window.width}:${context.insets.top}`;
+  if (cachedLooks?.key !== key) cachedLooks = { key, looks: createFilterLooks(context.insets.top) };
+  return cachedLooks.looks;
+}
+
+function createFilterLooks(topInset: number) {
+  // The touch area reaches into the bar's padding; the negative margins cancel the padding, so
+  // the item sits exactly where it would without it.
+  const reachX = w(12);
+  const reachY = w(15);
+  return StyleSheet.create({
+    bar: { paddingTop: topInset + w(15), paddingBottom: w(15) },
+    reach: {
+      paddingHorizontal: reachX,
+      marginHorizontal: -reachX,
+      paddingVertical: reachY,
+      marginVertical: -reachY,
+    },
+    selected: { color: Palette.brandYellow, fontSize: w(12) },
+    unselected: { color: Palette.textLight, fontSize: w(12) },
+  });
+}
 
 // The list has no data behind it: one fixed card, whichever filter is selected.
 const sampleOrders = ['OD33098'];
@@ -93,6 +124,8 @@ export function homeOrderList() {
           keyExtractor={(order) => order}
           renderItem={() => homeOrderListItem()}
           style={styles.list}
+          // Focusable, so the list scrolls from the keyboard too: it holds nothing else to focus.
+          focusable
           contentContainerStyle={{ padding: w(15) }}
         />
       )}
@@ -143,6 +176,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.panelGrey },
   tabBar: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: Palette.white },
   tabItem: { alignItems: 'center' },
+  hidden: { display: 'none' },
   list: { flex: 1, backgroundColor: Palette.listGrey },
   card: { backgroundColor: Palette.white },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

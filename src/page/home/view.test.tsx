@@ -16,11 +16,23 @@ async function nextFrame() {
   });
 }
 
+/** The tint of the icon a filter shows: of its tinted icons, the one not hidden. */
+function shownIconTint(box: ReactTestInstance) {
+  const shown = (box.children as ReactTestInstance[]).filter(
+    (tint) => StyleSheet.flatten(tint.props.style)?.display !== 'none',
+  );
+  expect(shown).toHaveLength(1);
+  return shown[0].find((node) => typeof node.props.color === 'string').props.color;
+}
+
 /** Each filter's label colour and icon tint, in bar order. */
 function filterColours() {
   return labels.map((label, i) => {
-    const icon = screen.getByTestId(`filter-icon-${i}`).children[0] as ReactTestInstance;
-    return { label: StyleSheet.flatten(screen.getByText(label).props.style).color, icon: icon.props.color };
+    const icon = screen.getByTestId(`filter-icon-${i}`, { includeHiddenElements: true });
+    return {
+      label: StyleSheet.flatten(screen.getByText(label).props.style).color,
+      icon: shownIconTint(icon),
+    };
   });
 }
 

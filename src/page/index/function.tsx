@@ -50,11 +50,14 @@ function indexPage(state: IndexState, logic: IndexLogic, context: BuildContext) 
   );
 }
 
+// Made once: the same element on every rebuild is not drawn again.
+const darkStatusBar = <StatusBar style="dark" />;
+
 /** The shell: back interception, the dark status-bar style and the pages over the bottom tab bar. */
 export function indexBuildBg(state: IndexState, logic: IndexLogic) {
   return (
     <BackInterception onWillPop={logic.dialogExitApp}>
-      <StatusBar style="dark" />
+      {darkStatusBar}
       <RebuildSection
         controller={IndexLogic}
         builder={(registered, context) => indexPage(state, registered, context)}

@@ -129,8 +129,10 @@ describe('tab shell bar and pages', () => {
     const scroll = jest.spyOn(shell.pager.instance, 'scrollToOffset');
 
     app.rtl.fireEvent.press(shell.tab(label));
-    expect(scroll.mock.calls).toEqual([[{ offset: index * shell.pageWidth, animated: false }]]);
+    // The pages move in the frame that redraws the bar, not before.
+    expect(scroll).not.toHaveBeenCalled();
     shell.nextFrame();
+    expect(scroll.mock.calls).toEqual([[{ offset: index * shell.pageWidth, animated: false }]]);
 
     expect(shell.selectedTab()).toBe(index);
     expect(shell.logic.state.pageController.page).toBe(index);

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { OrvaConstant } from '../../common/style/orva_style';
 import { Palette } from '../../common/style/palette';
 import { imageAsset } from '../../common/utils/images';
 import { h, sp, w } from '../../toolkit/screen';
@@ -59,7 +60,8 @@ export function loginHeader(logic: LoginLogic) {
       colors={[Palette.brandYellow, Palette.brandYellowClear]}
       style={[styles.header, { paddingTop: h(64), paddingBottom: h(24) }]}
     >
-      <Image source={logo} resizeMode="stretch" style={{ width: w(160), height: w(160) }} />
+      {/* The title beside it names the brand: the logo is only decoration. */}
+      <Image source={logo} aria-hidden resizeMode="stretch" style={{ width: w(160), height: w(160) }} />
       <Text style={[styles.title, { fontSize: sp(30), marginTop: h(4), marginBottom: h(10) }]}>
         Fieldmend
       </Text>
@@ -71,12 +73,19 @@ export function loginHeader(logic: LoginLogic) {
 
 /** The login button and the two links under it. */
 export function loginFooter(logic: LoginLogic) {
+  // A short window leaves the 44h button just under the tap-target floor: padding cancelled by
+  // equal negative margins reaches it without moving the button or changing its size.
+  const buttonHeight = h(44);
+  const reach = Math.max(0, (OrvaConstant.minTapTarget - buttonHeight) / 2);
   return (
     <View key="footer" style={{ width: w(300), marginTop: h(16) }}>
       <Pressable
         accessibilityRole="button"
         onPress={() => void logic.onLogin()}
-        style={({ pressed }) => [{ height: h(44) }, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          { height: buttonHeight + 2 * reach, paddingVertical: reach, marginVertical: -reach },
+          pressed && styles.pressed,
+        ]}
       >
         <LinearGradient colors={[Palette.lightYellow, Palette.brandYellow]} style={styles.loginButton}>
           <Text style={[styles.loginLabel, { fontSize: sp(16) }]}>登录</Text>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { OrvaConstant } from '../../common/style/orva_style';
 import { Palette } from '../../common/style/palette';
 import { imageAsset } from '../../common/utils/images';
 import { h, r, sp, w, type BuildContext } from '../../toolkit/screen';
@@ -27,9 +28,6 @@ const raisedButtonShadow = Platform.select({
       '0px 3px 1px -2px rgba(0, 0, 0, 0.2), 0px 2px 2px 0px rgba(0, 0, 0, 0.14), 0px 1px 5px 0px rgba(0, 0, 0, 0.12)',
   },
 });
-
-/** Accessibility guidelines ask for 48 dp; a device-independent floor, so deliberately not scaled. */
-const minTapTarget = 48;
 
 const avatar = imageAsset('static/image/user-1.png');
 const qrIcon = imageAsset('static/image/user-qr.png');
@@ -64,6 +62,7 @@ export function userInfoAndStats(context: BuildContext) {
         >
           <Image
             source={avatar}
+            aria-hidden
             resizeMode="cover"
             style={{ width: w(48), height: w(48), borderRadius: w(24) }}
           />
@@ -76,7 +75,7 @@ export function userInfoAndStats(context: BuildContext) {
           </View>
           <View style={{ width: w(32), height: w(32) }}>
             {/* "center" scales the image down to the box when it is larger and never scales it up. */}
-            <Image source={qrIcon} resizeMode="center" style={styles.fillBox} />
+            <Image source={qrIcon} aria-hidden resizeMode="center" style={styles.fillBox} />
           </View>
         </LinearGradient>
       </View>
@@ -156,23 +155,28 @@ function _buildFunctionItem(
       key={label}
       accessibilityRole="button"
       onPress={onTap}
-      style={[styles.row, { minHeight: minTapTarget, paddingHorizontal: w(16), paddingVertical: h(12) }]}
+      style={[
+        styles.row,
+        { minHeight: OrvaConstant.minTapTarget, paddingHorizontal: w(16), paddingVertical: h(12) },
+      ]}
     >
-      <Image source={imageAsset(iconPath)} style={{ width: w(24), height: w(24) }} />
+      <Image source={imageAsset(iconPath)} aria-hidden style={{ width: w(24), height: w(24) }} />
       <Text style={[styles.functionLabel, styles.fill, { fontSize: sp(16), marginHorizontal: w(12) }]}>
         {label}
       </Text>
       {showArrow && (
-        <Svg testID="function-arrow" width={w(16)} height={w(16)} viewBox="0 0 24 24">
-          <Path
-            d="M9 5l7 7-7 7"
-            fill="none"
-            stroke={Palette.textLight}
-            strokeWidth={2}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </Svg>
+        <View aria-hidden>
+          <Svg testID="function-arrow" width={w(16)} height={w(16)} viewBox="0 0 24 24">
+            <Path
+              d="M9 5l7 7-7 7"
+              fill="none"
+              stroke={Palette.textLight}
+              strokeWidth={2}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </Svg>
+        </View>
       )}
     </Pressable>
   );

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderInFrame } from '../../../jest/render_with_frame';
@@ -37,6 +38,12 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('UserPage', () => {
+  it('hides the avatar, the code and the row icons from the screen reader: text beside them names each', () => {
+    const pictures = screen.UNSAFE_queryAllByType(Image);
+    expect(pictures).toHaveLength(8);
+    expect(pictures.filter((picture) => !isHiddenFromAccessibility(picture))).toEqual([]);
+  });
+
   it('registers and initialises UserLogic, and keeps it with its state holder', () => {
     const logic = Controllers.find(UserLogic);
     expect(logic.isInitialised).toBe(true);
@@ -56,7 +63,10 @@ describe('UserPage', () => {
   });
 
   it.each(rows)('draws "%s" with a trailing arrow: %s', (label, showArrow) => {
-    const arrow = within(screen.getByRole('button', { name: label })).queryByTestId('function-arrow');
+    // Drawn, though hidden from the screen reader: the label says where the row leads.
+    const arrow = within(screen.getByRole('button', { name: label })).queryByTestId('function-arrow', {
+      includeHiddenElements: true,
+    });
     expect(arrow !== null).toBe(showArrow);
   });
 

@@ -1,11 +1,15 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
 import { imageAsset } from '../../common/utils/images';
 import { CommonUtils } from '../../common/utils/common_utils';
 
 const splash = imageAsset('static/image/welcome.jpg');
+// In the browser an image is drawn only once its load has been started and has ended, frames
+// after it was built; its default source is drawn at once. The page's head has fetched the file
+// already, so the splash shows in the first frame, not some frames later.
+const drawAtOnce = Platform.OS === 'web' && !Array.isArray(splash) ? splash : undefined;
 
 // When the engineer first saw the splash: start-up draws it before the app's code has loaded.
 let firstShownAt: number | null = null;
@@ -15,11 +19,13 @@ function WelcomeSplash({ onDrawn }: { onDrawn?: () => void }) {
     firstShownAt ??= Date.now();
   }, []);
   return (
-    <View style={styles.page}>
+    // The page is the one image a screen reader meets; the picture inside would be a second.
+    <View style={styles.page} accessible accessibilityRole="image" accessibilityLabel="Fieldmend">
       <Image
         source={splash}
+        defaultSource={drawAtOnce}
         resizeMode="cover"
-        accessibilityLabel="Fieldmend"
+        aria-hidden
         onLoad={onDrawn}
         onError={onDrawn}
         style={[styles.box, { width: CommonUtils.setWidth(), height: CommonUtils.setHeight() }]}

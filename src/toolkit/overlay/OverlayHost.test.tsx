@@ -1,10 +1,19 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderInFrame } from '../../../jest/render_with_frame';
 import { addBackInterceptor, handleBackKey } from '../navigation/back_key';
 import { OverlayHost } from './OverlayHost';
 import { Overlay } from './overlay_store';
+
+/** The nearest element from `node` upwards that `matches`. */
+function closest(node: ReactTestInstance | null, matches: (node: ReactTestInstance) => boolean) {
+  for (let current = node; current !== null; current = current.parent) {
+    if (matches(current)) return current;
+  }
+  return null;
+}
 
 describe('overlay host', () => {
   it('closes the newest dialog on the back key before any screen sees it', () => {
@@ -54,5 +63,19 @@ describe('overlay host', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('請輸入密碼')).toBeNull();
     jest.useRealTimers();
+  });
+
+  it('makes a toast an alert that Android reads out as a polite live region', () => {
+    renderInFrame(
+      <OverlayHost>
+        <Text>screen</Text>
+      </OverlayHost>,
+    );
+    act(() => Overlay.showToast('名稱或密碼錯誤'));
+    const toast = closest(
+      screen.getByText('名稱或密碼錯誤'),
+      (node) => node.props.accessibilityRole === 'alert',
+    );
+    expect(closest(toast, (node) => node.props.accessibilityLiveRegion === 'polite')).not.toBeNull();
   });
 });

@@ -41,7 +41,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       )}
       <View
         pointerEvents="none"
-        style={[StyleSheet.absoluteFill, styles.toastLayer, { paddingBottom: w(120) }]}
+        // The web announces an alert; Android reads out what appears in a live region. The layer
+        // stays mounted, so Android sees each toast as a change of the region, which it announces.
+        accessibilityLiveRegion="polite"
+        style={[styles.toastLayer, { bottom: w(120) }]}
       >
         {toasts.map((toast) => (
           <View
@@ -65,6 +68,7 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: scrim, alignItems: 'center', justifyContent: 'center' },
   loading: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.12)' },
   spinnerBox: { backgroundColor: toastFill },
-  toastLayer: { alignItems: 'center', justifyContent: 'flex-end' },
+  // Only as tall as its toasts, so it covers nothing when there are none.
+  toastLayer: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   toast: { backgroundColor: toastFill, maxWidth: '80%' },
 });

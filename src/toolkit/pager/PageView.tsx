@@ -30,13 +30,25 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
   const [height, setHeight] = useState(0);
   const indices = useMemo(() => pages.map((_, i) => i), [pages]);
 
-  useEffect(
-    () =>
-      controller.attach({
-        jumpTo: (page) => list.current?.scrollToOffset({ offset: page * width, animated: false }),
-      }),
-    [controller, width],
-  );
+  useEffect(() => {
+    // The list scrolls in the next frame, with the sections a tap rebuilds, so page and bar
+    // change in one frame; scrolled at the tap, the list's scroll event would be handled in that
+    // frame first, before those sections are rebuilt, and delay them.
+    let pending: number | null = null;
+    const detach = controller.attach({
+      jumpTo: (page) => {
+        if (pending !== null) cancelAnimationFrame(pending);
+        pending = requestAnimationFrame(() => {
+          pending = null;
+          list.current?.scrollToOffset({ offset: page * width, animated: false });
+        });
+      },
+    });
+    return () => {
+      if (pending !== null) cancelAnimationFrame(pending);
+      detach();
+    };
+  }, [controller, width]);
   // After a resize the old offset points between pages: put the current page back in place.
   // The first layout starts on the current page already, so only a change of width scrolls.
   const laidOutWidth = useRef(width);

@@ -1,5 +1,14 @@
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type ImageStyle,
+  type TextStyle,
+} from 'react-native';
 
 /** One item of the bar: a label, and the icons shown while it is not and while it is selected. */
 export interface BottomTabBarItem {
@@ -48,8 +57,28 @@ export function BottomTabBar({
     latestOnTap.current = onTap;
   });
   const tap = useCallback((index: number) => latestOnTap.current(index), []);
+  // Registered once per look: react-native-web resolves a registered style once, but a style
+  // object made in a build anew on every build.
+  const looks = useMemo(
+    () =>
+      StyleSheet.create({
+        bar: { backgroundColor, paddingBottom: bottomInset },
+        selected: { color: selectedColor, fontSize: selectedFontSize },
+        unselected: { color: unselectedColor, fontSize: unselectedFontSize },
+        icon: { width: iconSize, height: iconSize },
+      }),
+    [
+      backgroundColor,
+      bottomInset,
+      selectedColor,
+      selectedFontSize,
+      unselectedColor,
+      unselectedFontSize,
+      iconSize,
+    ],
+  );
   return (
-    <View accessibilityRole="tablist" style={[styles.bar, { backgroundColor, paddingBottom: bottomInset }]}>
+    <View accessibilityRole="tablist" style={[styles.bar, looks.bar]}>
       {items.map((item, index) => {
         const selected = index === currentIndex;
         return (
@@ -59,9 +88,8 @@ export function BottomTabBar({
             index={index}
             selected={selected}
             onTap={tap}
-            color={selected ? selectedColor : unselectedColor}
-            fontSize={selected ? selectedFontSize : unselectedFontSize}
-            iconSize={iconSize}
+            labelStyle={selected ? looks.selected : looks.unselected}
+            iconStyle={looks.icon}
           />
         );
       })}
@@ -74,9 +102,8 @@ interface TabItemProps {
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
-  color: string;
-  fontSize: number;
-  iconSize: number;
+  labelStyle: TextStyle;
+  iconStyle: ImageStyle;
 }
 
 // Callers may build their item list anew on every build: items are compared by what they show.
@@ -89,28 +116,22 @@ const sameItemProps = (before: TabItemProps, after: TabItemProps) =>
       : before[key] === after[key],
   );
 
-const TabItem = memo(function TabItem({
-  item,
-  index,
-  selected,
-  onTap,
-  color,
-  fontSize,
-  iconSize,
-}: TabItemProps) {
+const TabItem = memo(function TabItem({ item, index, selected, onTap, labelStyle, iconStyle }: TabItemProps) {
+  // Both icons stay drawn and the selection only shows one of them: an image whose source
+  // changes loads it again, and renders again when it has, in the frame of the tap.
+  const icons = useMemo(
+    () => ({
+      idle: <Image aria-hidden source={item.icon} style={iconStyle} resizeMode="contain" />,
+      active: <Image aria-hidden source={item.activeIcon} style={iconStyle} resizeMode="contain" />,
+    }),
+    [item.icon, item.activeIcon, iconStyle],
+  );
+  const press = useCallback(() => onTap(index), [onTap, index]);
   return (
-    <Pressable
-      accessibilityRole="tab"
-      aria-selected={selected}
-      onPress={() => onTap(index)}
-      style={styles.item}
-    >
-      <Image
-        source={selected ? item.activeIcon : item.icon}
-        style={{ width: iconSize, height: iconSize }}
-        resizeMode="contain"
-      />
-      <Text numberOfLines={1} style={{ color, fontSize }}>
+    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={press} style={styles.item}>
+      <View style={selected ? styles.hidden : undefined}>{icons.idle}</View>
+      <View style={selected ? undefined : styles.hidden}>{icons.active}</View>
+      <Text numberOfLines={1} style={labelStyle}>
         {item.label}
       </Text>
     </Pressable>
@@ -120,4 +141,5 @@ const TabItem = memo(function TabItem({
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row' },
   item: { flex: 1, height: itemHeight, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  hidden: { display: 'none' },
 });

@@ -1,0 +1,149 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+import { openLogin, phones, sampleEngineer, signIn, submitLogin, test } from './app';
+
+const wcagA_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+// Foreground and background colours the app's design fixes (brand yellow, text light, tab grey,
+// hint grey, link grey, warning red, stat yellow); their low contrast is known and listed in the
+// README, every other finding fails.
+const fixedForegrounds = new Set([
+  '#e7b318',
+  '#999999',
+  '#a0a0a0',
+  '#d0d0d0',
+  '#8e8e8e',
+  '#ff4d4f',
+  '#f5cf1d',
+]);
+const fixedBackgrounds = new Set(['#ffffff', '#fbfbfb']);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+/** The screens to check, each reached through the UI as an engineer would. */
+const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'splash',
+    open: async (page) => {
+      await page.goto('/');
+      await expect(page.getByLabel('Fieldmend')).toBeVisible();
+    },
+  },
+  { name: 'login', open: openLogin },
+  {
+    name: 'login after a refusal',
+    open: async (page) => {
+      await openLogin(page);
+      await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');
+      await expect(page.getByText('名稱或密碼錯誤')).toBeVisible({ timeout: 10_000 });
+    },
+  },
+  { name: 'work orders', open: signIn },
+  {
+    name: 'scan',
+    open: async (page) => {
+      await signIn(page);
+      await page.getByText('掃碼', { exact: true }).click();
+      await expect(page.getByRole('tab', { name: '掃碼' })).toHaveAttribute('aria-selected', 'true');
+    },
+  },
+  {
+    name: 'profile',
+    open: async (page) => {
+      await signIn(page);
+      await page.getByText('我的', { exact: true }).click();
+      await expect(page.getByText('某工ZK1001')).toBeInViewport();
+    },
+  },
+];
+
+test.describe('accessibility at 375×667', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  for (const { name, open } of screens) {
+    test(`the ${name} passes the WCAG A and AA rules but for the design's fixed colours`, async ({
+      page,
+    }) => {
+      await open(page);
+      const { violations } = await new AxeBuilder({ page }).withTags(wcagA_AA).analyze();
+      const excused: string[] = [];
+      const failures: string[] = [];
+      for (const violation of violations) {
+        for (const node of violation.nodes) {
+          const data = (node.any[0]?.data ?? {}) as ContrastData;
+          const finding = `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)}`;
+          const fixedColours =
+            violation.id === 'color-contrast' &&
+            fixedForegrounds.has(data.fgColor ?? '') &&
+            fixedBackgrounds.has(data.bgColor ?? '');
+          if (fixedColours)
+            excused.push(`${finding} — ${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1`);
+          else failures.push(finding);
+        }
+      }
+      await test.info().attach('fixed-colour contrast findings', { body: excused.join('\n') || 'none' });
+      expect(failures).toEqual([]);
+    });
+  }
+
+  test('the splash is one image named Fieldmend', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('img', { name: 'Fieldmend' })).toBeVisible();
+    await expect(page.getByRole('img')).toHaveCount(1);
+  });
+
+  test('decorative images are hidden from the screen reader', async ({ page }) => {
+    await openLogin(page);
+    await expect(page.getByText('Fieldmend', { exact: true })).toBeVisible();
+    await expect(page.getByRole('img')).toHaveCount(0);
+    await signIn(page);
+    await page.getByText('我的', { exact: true }).click();
+    await expect(page.getByRole('button', { name: '知識庫' })).toBeInViewport();
+    await expect(page.getByRole('img')).toHaveCount(0);
+  });
+
+  test('a refusal is announced politely', async ({ page }) => {
+    await openLogin(page);
+    await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');
+    const toast = page.locator('[aria-live="polite"]').getByRole('alert');
+    await expect(toast).toHaveText('名稱或密碼錯誤', { timeout: 10_000 });
+  });
+});
+
+// Their height is the design's and nothing around them leaves room: the fields' 44h (46.2 px
+// under a 700-high window) and the logout's 12h padding around its label.
+const shortByDesign = new Set(['請輸入名称', '請輸入密碼', '退出']);
+
+/** Every control on the page, by its text or hint, with its size. */
+function controlSizes(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('button, input, [role="button"], [role="tab"]')).map((element) => {
+      const box = element.getBoundingClientRect();
+      const name = (element as HTMLElement).innerText || (element as HTMLInputElement).placeholder;
+      return { name, width: box.width, height: box.height };
+    }),
+  );
+}
+
+for (const size of phones) {
+  test(`every control is at least 48 px either way at ${size.width}×${size.height}`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await openLogin(page);
+    const login = await controlSizes(page);
+    await signIn(page);
+    const shell = await controlSizes(page);
+    const controls = [...login, ...shell];
+    expect(controls.map((control) => control.name)).toEqual(
+      expect.arrayContaining(['登录', '忘记密码', '待接單(10)', '知識庫', '退出', '我的']),
+    );
+    const small = controls.filter(
+      (control) => !shortByDesign.has(control.name) && Math.min(control.width, control.height) < 48,
+    );
+    expect(small).toEqual([]);
+  });
+}
