@@ -168,25 +168,20 @@ function installProbe(setup) {
     return setTimeoutOriginal(handler, delay, ...rest);
   };
 
-  // The credential check: from the key import to the derived bits, as the login makes them.
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle !== undefined) {
-    const prototype = Object.getPrototypeOf(subtle);
-    const { importKey, deriveBits } = prototype;
-    prototype.importKey = function timedImportKey(...args) {
-      const algorithm = args[2];
-      if (algorithm === 'PBKDF2' || algorithm?.name === 'PBKDF2') mark('credential.start');
-      return importKey.apply(this, args);
-    };
-    prototype.deriveBits = function timedDeriveBits(...args) {
-      const derived = deriveBits.apply(this, args);
-      derived.then(
+  // The credential check: the sign-in request to the accounts service, from sending to its answer.
+  const fetchOriginal = window.fetch;
+  window.fetch = function timedFetch(input, init) {
+    const signIn = String(input).endsWith('/api/v1/sessions');
+    if (signIn) mark('credential.start');
+    const answer = fetchOriginal.call(this, input, init);
+    if (signIn) {
+      answer.then(
         () => mark('credential.end'),
         () => mark('credential.end'),
       );
-      return derived;
-    };
-  }
+    }
+    return answer;
+  };
 
   // The minifier shortens the names of functions and classes but not the names modules export
   // them by. Metro hands every module factory its module object: keeping those (and nothing more,

@@ -191,7 +191,7 @@ function formatTable(runs, sizes, packages, text) {
   );
   const credential = of('credential');
   row(
-    '  of which the credential check (PBKDF2, Web Crypto)',
+    '  of which the sign-in request (accounts service, argon2id)',
     ms(median(credential)),
     '',
     '',

@@ -17,6 +17,7 @@ const { buildAll } = require('./build');
 const { exportSizes, packageBreakdown } = require('./bundle');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
+const { startAccountsService } = require('../../tools/accounts-service');
 const {
   holdMs,
   measureSlowdown,
@@ -64,7 +65,10 @@ async function main() {
       blank: exportSizes(out.blank.web, out.blank.android),
     };
 
-    const appServer = await serveExport(out.app.web, giveUpAfterMs);
+    // The login signs in against the accounts service, as it does when served for real.
+    const accounts = await startAccountsService({ env: { FIELDMEND_WEB_ROOT: '' } });
+    cleanups.push(accounts.stop);
+    const appServer = await serveExport(out.app.web, giveUpAfterMs, accounts.origin);
     const blankServer = await serveExport(out.blank.web, giveUpAfterMs);
     const tapServer = await serveExport(out.tap.web, giveUpAfterMs);
     cleanups.push(appServer.close, blankServer.close, tapServer.close);

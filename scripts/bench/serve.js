@@ -7,6 +7,7 @@ const fs = require('fs');
 const http = require('http');
 
 const { contentTypeOf, exportFileFor, requestPath } = require('../../tools/export-files');
+const { apiProxy } = require('../dev/api-proxy');
 
 /** The page the driver opens first, so that throttling and coverage are set up on this origin before the app loads. */
 const emptyPagePath = '/__bench/empty';
@@ -14,10 +15,16 @@ const emptyPagePath = '/__bench/empty';
 /**
  * @param {string} root the export folder
  * @param {number} lifetimeMs
+ * @param {string} [api] the accounts service's origin, where `/api` goes
  * @returns {Promise<{ origin: string, close: () => void }>}
  */
-function serveExport(root, lifetimeMs) {
+function serveExport(root, lifetimeMs, api) {
+  const forwardApi = api === undefined ? undefined : apiProxy(api);
   const server = http.createServer((request, response) => {
+    if (forwardApi !== undefined) return forwardApi(request, response, () => serveFile(request, response));
+    serveFile(request, response);
+  });
+  function serveFile(request, response) {
     const urlPath = requestPath(request);
     if (urlPath === emptyPagePath) {
       response.writeHead(200, { 'Content-Type': contentTypeOf('empty.html') });
@@ -27,7 +34,7 @@ function serveExport(root, lifetimeMs) {
     const file = exportFileFor(root, urlPath);
     response.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store' });
     fs.createReadStream(file).pipe(response);
-  });
+  }
   const close = () => {
     server.close();
     server.closeAllConnections();
