@@ -25,16 +25,21 @@ interface ContrastData {
   contrastRatio?: number;
 }
 
-/** The screens to check, each reached through the UI as an engineer would. */
-const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
+/**
+ * The screens to check, each reached through the UI as an engineer would. `knownLowContrast`:
+ * the screen shows some of the design's low-contrast colours in the open, so axe must find them;
+ * when it finds none, something covers the screen and axe measured nothing.
+ */
+const screens: { name: string; open: (page: Page) => Promise<void>; knownLowContrast: boolean }[] = [
   {
     name: 'splash',
     open: async (page) => {
       await page.goto('/');
       await expect(page.getByLabel('Fieldmend')).toBeVisible();
     },
+    knownLowContrast: false,
   },
-  { name: 'login', open: openLogin },
+  { name: 'login', open: openLogin, knownLowContrast: true },
   {
     name: 'login after a refusal',
     open: async (page) => {
@@ -42,8 +47,10 @@ const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
       await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');
       await expect(page.getByText('名稱或密碼錯誤')).toBeVisible({ timeout: 10_000 });
     },
+    // The toast covers the two links at this size.
+    knownLowContrast: false,
   },
-  { name: 'work orders', open: signIn },
+  { name: 'work orders', open: signIn, knownLowContrast: true },
   {
     name: 'scan',
     open: async (page) => {
@@ -51,6 +58,7 @@ const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.getByText('掃碼', { exact: true }).click();
       await expect(page.getByRole('tab', { name: '掃碼' })).toHaveAttribute('aria-selected', 'true');
     },
+    knownLowContrast: true,
   },
   {
     name: 'profile',
@@ -59,13 +67,14 @@ const screens: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.getByText('我的', { exact: true }).click();
       await expect(page.getByText('某工ZK1001')).toBeInViewport();
     },
+    knownLowContrast: true,
   },
 ];
 
 test.describe('accessibility at 375×667', () => {
   test.use({ viewport: { width: 375, height: 667 } });
 
-  for (const { name, open } of screens) {
+  for (const { name, open, knownLowContrast } of screens) {
     test(`the ${name} passes the WCAG A and AA rules but for the design's fixed colours`, async ({
       page,
     }) => {
@@ -88,6 +97,7 @@ test.describe('accessibility at 375×667', () => {
       }
       await test.info().attach('fixed-colour contrast findings', { body: excused.join('\n') || 'none' });
       expect(failures).toEqual([]);
+      expect(excused.length > 0).toBe(knownLowContrast);
     });
   }
 

@@ -52,7 +52,8 @@ interface FilterItemProps {
 const FilterItem = memo(function FilterItem({ item, index, selected, logic }: FilterItemProps) {
   const context = useBuildContext();
   const looks = filterLooks(context);
-  // Both tints stay drawn and the selection only shows one: a tap then redraws no icon.
+  // Both tints stay drawn, one over the other, and the selection only makes one transparent: a
+  // tap then redraws no icon and lays nothing out again.
   const iconSize = w(20);
   const icons = useMemo(
     () => ({
@@ -72,7 +73,7 @@ const FilterItem = memo(function FilterItem({ item, index, selected, logic }: Fi
       {/* The label beside it names the filter. */}
       <View testID={`filter-icon-${index}`} aria-hidden>
         <View style={selected ? undefined : styles.hidden}>{icons.selected}</View>
-        <View style={selected ? styles.hidden : undefined}>{icons.unselected}</View>
+        <View style={[StyleSheet.absoluteFill, selected && styles.hidden]}>{icons.unselected}</View>
       </View>
       <Text style={selected ? looks.selected : looks.unselected}>{item.label}</Text>
     </Pressable>
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.panelGrey },
   tabBar: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: Palette.white },
   tabItem: { alignItems: 'center' },
-  hidden: { display: 'none' },
+  hidden: { opacity: 0 },
   list: { flex: 1, backgroundColor: Palette.listGrey },
   card: { backgroundColor: Palette.white },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -16,10 +16,10 @@ async function nextFrame() {
   });
 }
 
-/** The tint of the icon a filter shows: of its tinted icons, the one not hidden. */
+/** The tint of the icon a filter shows: of its tinted icons, the one not transparent. */
 function shownIconTint(box: ReactTestInstance) {
   const shown = (box.children as ReactTestInstance[]).filter(
-    (tint) => StyleSheet.flatten(tint.props.style)?.display !== 'none',
+    (tint) => StyleSheet.flatten(tint.props.style)?.opacity !== 0,
   );
   expect(shown).toHaveLength(1);
   return shown[0].find((node) => typeof node.props.color === 'string').props.color;

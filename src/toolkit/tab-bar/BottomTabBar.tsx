@@ -117,8 +117,9 @@ const sameItemProps = (before: TabItemProps, after: TabItemProps) =>
   );
 
 const TabItem = memo(function TabItem({ item, index, selected, onTap, labelStyle, iconStyle }: TabItemProps) {
-  // Both icons stay drawn and the selection only shows one of them: an image whose source
-  // changes loads it again, and renders again when it has, in the frame of the tap.
+  // Both icons stay drawn, one over the other, and the selection only makes one transparent: an
+  // image whose source changes loads it again, and renders again when it has, in the frame of
+  // the tap; hiding one from the layout would lay the bar out again.
   const icons = useMemo(
     () => ({
       idle: <Image aria-hidden source={item.icon} style={iconStyle} resizeMode="contain" />,
@@ -129,8 +130,10 @@ const TabItem = memo(function TabItem({ item, index, selected, onTap, labelStyle
   const press = useCallback(() => onTap(index), [onTap, index]);
   return (
     <Pressable accessibilityRole="tab" aria-selected={selected} onPress={press} style={styles.item}>
-      <View style={selected ? styles.hidden : undefined}>{icons.idle}</View>
-      <View style={selected ? undefined : styles.hidden}>{icons.active}</View>
+      <View>
+        <View style={selected && styles.hidden}>{icons.idle}</View>
+        <View style={[StyleSheet.absoluteFill, !selected && styles.hidden]}>{icons.active}</View>
+      </View>
       <Text numberOfLines={1} style={labelStyle}>
         {item.label}
       </Text>
@@ -141,5 +144,5 @@ const TabItem = memo(function TabItem({ item, index, selected, onTap, labelStyle
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row' },
   item: { flex: 1, height: itemHeight, alignItems: 'center', justifyContent: 'center', gap: 2 },
-  hidden: { display: 'none' },
+  hidden: { opacity: 0 },
 });
