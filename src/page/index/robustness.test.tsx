@@ -27,13 +27,15 @@ beforeEach(() => {
 });
 afterEach(stopApp);
 
-async function openShell(): Promise<StartedApp> {
+/** Signs in to the shell; with `filtersThrow`, every status-filter icon throws as it is first built. */
+async function openShell({ filtersThrow = false } = {}): Promise<StartedApp> {
   const app = await startApp();
   jest.spyOn(console, 'error').mockImplementation(() => {});
   await app.reachLogin();
   const { Navigator } = require('../../toolkit/navigation') as NavigationModule;
+  fixture.filterIconsThrow = filtersThrow;
   app.rtl.act(() => Navigator.replaceCurrent('/main'));
-  await app.rtl.waitFor(() => app.rtl.screen.getByText('待接單(10)'));
+  await app.rtl.waitFor(() => app.rtl.screen.getByRole('tab', { name: '工單' }));
   // The login is drawn, hidden, until the shell's entry is over.
   await app.rtl.waitFor(() =>
     expect(app.rtl.screen.queryByText('登录', { includeHiddenElements: true })).toBeNull(),
@@ -48,21 +50,18 @@ const selectedTab = (app: StartedApp) =>
 
 describe('a filter item that throws while it builds', () => {
   it('leaves the tab bar and the other pages working, and builds again at the next update', async () => {
-    const app = await openShell();
+    // The filters draw their icons once and keep them, so the fault is there from the first build.
+    const app = await openShell({ filtersThrow: true });
     const { screen, fireEvent } = app.rtl;
     const { Controllers } = require('../../toolkit/controller') as ControllerModule;
     const { HomeLogic } = require('../home/logic') as HomeLogicModule;
 
-    fixture.filterIconsThrow = true;
-    fireEvent.press(screen.getByText('執行中(20)'));
-    app.advance(16);
     expect(screen.queryByText('待接單(10)')).toBeNull();
     expect(app.printed).toEqual([
       'Error: cannot draw static/svg/home_type1.svg',
       expect.stringMatching(/^Error: cannot draw static\/svg\/home_type1\.svg\n\s+at /),
     ]);
     // The rest of the shell runs on: the bar is drawn and still switches tabs.
-    expect(screen.getByRole('tab', { name: '工單' })).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: '我的' }));
     app.advance(16);
     expect(selectedTab(app)).toBe('我的');
