@@ -117,6 +117,16 @@ test.describe('accessibility at 375×667', () => {
     await expect(page.getByRole('img')).toHaveCount(0);
   });
 
+  test('the bar’s tabs take the keyboard: a focused tab is selected with Enter', async ({ page }) => {
+    await signIn(page);
+    const scan = page.getByRole('tab', { name: '掃碼' });
+    await scan.focus();
+    await expect(scan).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(scan).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: '工單' })).toHaveAttribute('aria-selected', 'false');
+  });
+
   test('a refusal is announced politely', async ({ page }) => {
     await openLogin(page);
     await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');

@@ -1,7 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   Image,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -9,6 +8,8 @@ import {
   type ImageStyle,
   type TextStyle,
 } from 'react-native';
+
+import { TabTarget } from './TabTarget';
 
 /** One item of the bar: a label, and the icons shown while it is not and while it is selected. */
 export interface BottomTabBarItem {
@@ -129,7 +130,7 @@ const TabItem = memo(function TabItem({ item, index, selected, onTap, labelStyle
   );
   const press = useCallback(() => onTap(index), [onTap, index]);
   return (
-    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={press} style={styles.item}>
+    <TabTarget selected={selected} onPress={press} style={styles.item}>
       <View>
         <View style={selected && styles.hidden}>{icons.idle}</View>
         <View style={[StyleSheet.absoluteFill, !selected && styles.hidden]}>{icons.active}</View>
@@ -137,7 +138,7 @@ const TabItem = memo(function TabItem({ item, index, selected, onTap, labelStyle
       <Text numberOfLines={1} style={labelStyle}>
         {item.label}
       </Text>
-    </Pressable>
+    </TabTarget>
   );
 }, sameItemProps);
 
