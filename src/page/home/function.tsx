@@ -1,9 +1,10 @@
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
 import { SvgIcon } from '../../common/utils/svg_icons';
 import { sp, StaticSection, useBuildContext, w, type BuildContext } from '../../toolkit/screen';
+import { TabTarget } from '../../toolkit/tab-bar';
 import type { HomeLogic } from './logic';
 import type { HomeState, TabItem } from './state';
 
@@ -64,19 +65,14 @@ const FilterItem = memo(function FilterItem({ item, index, selected, logic }: Fi
   );
   const press = useCallback(() => logic.changeTab(index), [logic, index]);
   return (
-    <Pressable
-      accessibilityRole="tab"
-      aria-selected={selected}
-      onPress={press}
-      style={[styles.tabItem, looks.reach]}
-    >
+    <TabTarget selected={selected} onPress={press} style={[styles.tabItem, looks.reach]}>
       {/* The label beside it names the filter. */}
       <View testID={`filter-icon-${index}`} aria-hidden>
         <View style={selected ? undefined : styles.hidden}>{icons.selected}</View>
         <View style={[StyleSheet.absoluteFill, selected && styles.hidden]}>{icons.unselected}</View>
       </View>
       <Text style={selected ? looks.selected : looks.unselected}>{item.label}</Text>
-    </Pressable>
+    </TabTarget>
   );
 });
 

@@ -8,7 +8,7 @@ interface Props {
   children: ReactNode;
 }
 
-/** A bar item's press target on the phone: a `Pressable` with the tab role and its selection. */
+/** A selectable item's press target on the phone: a `Pressable` with the tab role and its selection. */
 export function TabTarget({ selected, onPress, style, children }: Props) {
   return (
     <Pressable accessibilityRole="tab" aria-selected={selected} onPress={onPress} style={style}>

@@ -9,10 +9,11 @@ interface Props {
 }
 
 /**
- * A bar item's press target in the browser: it takes taps and the keyboard as a `Pressable` does,
- * but keeps no pressed, hovered or focused state. The item shows none of them, and
- * react-native-web's `Pressable` draws itself again at each, four times in a tap before the
- * press is even delivered, in the tasks that lead up to the frame showing the new tab.
+ * The press target of a selectable item (a bar item, a status filter) in the browser: it takes
+ * taps and the keyboard as a `Pressable` does, but keeps no pressed, hovered or focused state.
+ * The items show none of them, and react-native-web's `Pressable` draws itself again at each,
+ * four times in a tap before the press is even delivered, in the tasks that lead up to the frame
+ * showing the new selection.
  */
 export function TabTarget({ selected, onPress, style, children }: Props) {
   return (

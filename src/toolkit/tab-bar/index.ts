@@ -1,1 +1,2 @@
 export { BottomTabBar, type BottomTabBarItem } from './BottomTabBar';
+export { TabTarget } from './TabTarget';
