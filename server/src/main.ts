@@ -8,6 +8,7 @@ import { PasswordHasher } from './accounts/hashing';
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
 import { buildApp } from './app';
+import { reportRuntimeOnSignal } from './runtime_report';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
 import { AccountsStore } from './store/accounts_store';
 import { FolderHeldError } from './store/folder_lock';
@@ -80,9 +81,11 @@ export async function startService(settings: Settings, options: StartOptions = {
         await adminSocket?.close();
         throw error;
       });
+    const stopRuntimeReport = settings.runtimeReport ? reportRuntimeOnSignal(app.log) : undefined;
     return {
       address,
       close: async () => {
+        stopRuntimeReport?.();
         await adminSocket?.close();
         await app.close();
         await opened.close();

@@ -26,6 +26,8 @@ export interface Settings {
   addressFailuresPerMinute: number;
   sessionHours: number;
   logLevel: string;
+  /** On SIGUSR2, log the event loop's delay since the last report and the resident memory. */
+  runtimeReport: boolean;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -45,6 +47,13 @@ const integer =
   };
 
 const text: Parse<string> = (raw) => raw;
+
+const flag: Parse<boolean> = (raw, variable) => {
+  const value = raw.trim().toLowerCase();
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new SettingsError(`${variable} must be true or false, not "${raw}"`);
+};
 
 const folder: Parse<string> = (raw) => path.resolve(raw);
 
@@ -107,6 +116,7 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
   },
   sessionHours: { variable: 'FIELDMEND_SESSION_HOURS', fallback: '12', parse: integer(1, 24 * 365) },
   logLevel: { variable: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
+  runtimeReport: { variable: 'FIELDMEND_RUNTIME_REPORT', fallback: 'false', parse: flag },
 };
 
 /**

@@ -22,6 +22,7 @@ describe('settings', () => {
       addressFailuresPerMinute: 30,
       sessionHours: 12,
       logLevel: 'info',
+      runtimeReport: false,
     });
   });
 
@@ -38,6 +39,8 @@ describe('settings', () => {
       [{ FIELDMEND_SAMPLE_NAME: '' }, { sampleName: '' }],
       [{ FIELDMEND_WEB_ROOT: 'dist/web' }, { webRoot: path.resolve('dist/web') }],
       [{ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '100000' }, { addressFailuresPerMinute: 100000 }],
+      [{ FIELDMEND_RUNTIME_REPORT: 'true' }, { runtimeReport: true }],
+      [{ FIELDMEND_RUNTIME_REPORT: '0' }, { runtimeReport: false }],
     ];
     for (const [env, expected] of cases) {
       const settings = readSettings(env);
@@ -57,6 +60,7 @@ describe('settings', () => {
       { FIELDMEND_NAME_LOCK_FAILURES: '0' },
       { FIELDMEND_SESSION_HOURS: '1.5' },
       { LOG_LEVEL: 'loud' },
+      { FIELDMEND_RUNTIME_REPORT: 'yes' },
       { FIELDMEND_NAME_LOCK_SECONDS: '600', FIELDMEND_NAME_LOCK_MAX_SECONDS: '60' },
     ];
     for (const env of cases) {

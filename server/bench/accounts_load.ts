@@ -1,0 +1,191 @@
+/**
+ * `npm run bench:accounts`: how close the accounts service comes to the cost of its one
+ * argon2id verification per sign-in. Measures the raw verification rate with every core, then
+ * runs the service as its own process (embedded database; PostgreSQL too when `DATABASE_URL`
+ * is set, in a schema of its own that is dropped afterwards) with 1,000 engineers behind
+ * `TRUST_PROXY`, drives it with 50 phones' sign-ins and prints one table against the targets.
+ * A missed target is marked, never an exit code. `BENCH_SECONDS` lengthens the timed phase.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { readSettings } from '../src/settings';
+import { apiPaths } from '../src/wire';
+import { driveSignIns } from './load/drive';
+import { figuresTable, type StoreFigures } from './load/report_table';
+import { seedEngineers } from './load/seed';
+import { startServiceProcess } from './load/service_process';
+import { engineerCount, LockedNames, ShiftStartMix } from './load/traffic';
+
+const connections = 50;
+const loadSeconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 30), 30), 120);
+const loadMaxRequests = 200_000;
+const warmUpSeconds = 3;
+const rawSeconds = 8;
+const memoryRequests = 100_000;
+const memoryMaxSeconds = 100;
+const lockedNameCount = 50;
+
+// As `npm run service` starts it.
+const serviceArguments = ['--import', 'tsx', 'server/src/main.ts'];
+const root = path.resolve(__dirname, '../..');
+const cores = os.availableParallelism();
+const lockFailures = readSettings({}).nameLockFailures;
+
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+/** Raw verifications a second, in a process of its own whose thread pool has one thread per core. */
+function measureRawRate(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/bench/load/raw_rate.ts', String(rawSeconds)],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
+      },
+    );
+    let printed = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`The raw rate measurement stopped with exit ${code}`));
+      else resolve((JSON.parse(printed) as { perSecond: number }).perSecond);
+    });
+  });
+}
+
+/** Locks the bench's guessed names, all at once, each name's wrong attempts one after another. */
+async function lockNames(origin: string, names: LockedNames): Promise<number> {
+  let unexpected = 0;
+  await Promise.all(
+    names.locking().map(async (attempts) => {
+      for (const attempt of attempts) {
+        const response = await fetch(`${origin}${apiPaths.sessions}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': attempt.forwardedFor },
+          body: attempt.body,
+        });
+        await response.arrayBuffer();
+        if (response.status !== attempt.expectedStatus) unexpected += 1;
+      }
+    }),
+  );
+  return unexpected;
+}
+
+/** One database's run: seed, start the service, warm up, the timed load, the memory phase. */
+async function runOn(label: string, dataFolder: string, databaseUrl: string): Promise<StoreFigures> {
+  progress(`${label}: ${engineerCount} engineers`);
+  await seedEngineers(dataFolder, databaseUrl);
+  progress(`${label}: raw argon2id rate, ${rawSeconds} s`);
+  const rawPerSecond = await measureRawRate();
+  const service = await startServiceProcess(serviceArguments, {
+    FIELDMEND_DATA: dataFolder,
+    DATABASE_URL: databaseUrl,
+    TRUST_PROXY: '1',
+    FIELDMEND_SAMPLE_NAME: '',
+    FIELDMEND_WEB_ROOT: '',
+    LOG_LEVEL: 'info',
+    // The guessed names stay locked through the memory phase; the timed mix never reaches a lock.
+    FIELDMEND_NAME_LOCK_SECONDS: '600',
+  });
+  try {
+    const mix = new ShiftStartMix(lockFailures);
+    const plan = () => mix.next();
+    progress(`${label}: warm-up, ${warmUpSeconds} s`);
+    const warmUp = await driveSignIns(service.origin, plan, {
+      connections,
+      seconds: warmUpSeconds,
+      maxRequests: loadMaxRequests,
+    });
+    const before = await service.report();
+    progress(`${label}: ${connections} clients, ${loadSeconds} s`);
+    const load = await driveSignIns(service.origin, plan, {
+      connections,
+      seconds: loadSeconds,
+      maxRequests: loadMaxRequests,
+    });
+    const duringLoad = await service.report();
+
+    progress(`${label}: memory, up to ${memoryRequests.toLocaleString('en-US')} requests`);
+    const locked = new LockedNames(lockedNameCount, lockFailures);
+    const lockingUnexpected = await lockNames(service.origin, locked);
+    const lockingRequests = lockedNameCount * lockFailures;
+    const memory = await driveSignIns(service.origin, () => locked.next(), {
+      connections,
+      seconds: memoryMaxSeconds,
+      maxRequests: Math.max(connections, memoryRequests - load.requests - lockingRequests),
+    });
+    const after = await service.report();
+    return {
+      label,
+      rawPerSecond,
+      load,
+      loopDelayP99Ms: duringLoad.eventLoopDelayMs.p99,
+      rssBeforeBytes: before.rssBytes,
+      rssAfterBytes: after.rssBytes,
+      requestsBetweenReadings: load.requests + lockingRequests + memory.requests,
+      unexpected: warmUp.unexpected + load.unexpected + lockingUnexpected + memory.unexpected,
+    };
+  } finally {
+    const code = await service.stop();
+    if (code !== 0) progress(`${label}: the service exited with ${code} on SIGTERM`);
+  }
+}
+
+async function onEmbedded(): Promise<StoreFigures> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-bench-'));
+  try {
+    return await runOn('embedded', folder, '');
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+const withSearchPath = (url: string, schema: string) =>
+  `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+
+async function onPostgres(url: string): Promise<StoreFigures> {
+  const schema = `fieldmend_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-bench-'));
+  try {
+    return await runOn('PostgreSQL', folder, withSearchPath(url, schema));
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const loadBefore = os.loadavg()[0];
+  const started = new Date();
+  const stores = [await onEmbedded()];
+  const databaseUrl = process.env.DATABASE_URL;
+  if (databaseUrl) stores.push(await onPostgres(databaseUrl));
+
+  const notes = [
+    `${cores} cores (${os.cpus()[0]?.model.trim()}), Node ${process.version}, ${started.toISOString().slice(0, 16)}Z;` +
+      ` the machine's 1-minute load average before the run: ${loadBefore.toFixed(1)}.`,
+    `Sign-ins: ${connections} keep-alive clients for ${loadSeconds} s after a ${warmUpSeconds}-s warm-up, over ${engineerCount} engineers, each phone its own X-Forwarded-For;` +
+      ' about 80 % right passwords, 15 % wrong (never reaching the lock), 5 % unknown names: each one argon2id verification.',
+    `Raw: argon2id verifications at the service's parameters on ${cores} threads, no HTTP or database, measured just before each run.`,
+    `Memory: the service's resident set after the warm-up, then after ${memoryRequests.toLocaleString('en-US')} sign-in requests: the timed ones,` +
+      ' then sign-ins to names locked by guessing (refused with 429 after the throttle checks and recorded, no hashing).',
+  ];
+  process.stdout.write(`\n${figuresTable(stores)}\n\n${notes.map((note) => `- ${note}`).join('\n')}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});

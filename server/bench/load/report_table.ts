@@ -1,0 +1,86 @@
+import type { DriveResult } from './drive';
+
+/** One database's figures. */
+export interface StoreFigures {
+  label: string;
+  rawPerSecond: number;
+  load: DriveResult;
+  loopDelayP99Ms: number;
+  rssBeforeBytes: number;
+  rssAfterBytes: number;
+  /** Requests answered between the two memory readings. */
+  requestsBetweenReadings: number;
+  /** Unexpected answers over the whole run, the memory phase included. */
+  unexpected: number;
+}
+
+interface Row {
+  measure: string;
+  value: (figures: StoreFigures) => number;
+  show: (value: number) => string;
+  target?: { text: string; met: (value: number) => boolean };
+}
+
+const mib = (bytes: number) => bytes / 2 ** 20;
+const whole = (value: number) => Math.round(value).toLocaleString('en-US');
+
+const rows: Row[] = [
+  { measure: 'raw argon2id verifications/s, every core', value: (f) => f.rawPerSecond, show: whole },
+  { measure: 'sign-ins/s through the service', value: (f) => f.load.perSecond, show: whole },
+  {
+    measure: 'ratio to raw',
+    value: (f) => f.load.perSecond / f.rawPerSecond,
+    show: (v) => v.toFixed(2),
+    target: { text: '≥ 0.80', met: (v) => v >= 0.8 },
+  },
+  { measure: 'latency p50', value: (f) => f.load.latencyP50Ms, show: (v) => `${whole(v)} ms` },
+  {
+    measure: 'latency p99',
+    value: (f) => f.load.latencyP99Ms,
+    show: (v) => `${whole(v)} ms`,
+    target: { text: '≤ 250 ms', met: (v) => v <= 250 },
+  },
+  {
+    measure: "service's event-loop delay p99",
+    value: (f) => f.loopDelayP99Ms,
+    show: (v) => `${v.toFixed(1)} ms`,
+    target: { text: '≤ 20 ms', met: (v) => v <= 20 },
+  },
+  { measure: 'resident memory before', value: (f) => mib(f.rssBeforeBytes), show: (v) => `${whole(v)} MiB` },
+  {
+    measure: 'resident memory after',
+    value: (f) => mib(f.rssAfterBytes),
+    show: (v) => `${whole(v)} MiB`,
+  },
+  {
+    measure: 'after ÷ before',
+    value: (f) => f.rssAfterBytes / f.rssBeforeBytes,
+    show: (v) => v.toFixed(2),
+    target: { text: '≤ 1.2', met: (v) => v <= 1.2 },
+  },
+  { measure: 'requests between the two readings', value: (f) => f.requestsBetweenReadings, show: whole },
+  {
+    measure: 'unexpected answers',
+    value: (f) => f.unexpected,
+    show: whole,
+    target: { text: '0', met: (v) => v === 0 },
+  },
+];
+
+const cell = (row: Row, figures: StoreFigures): string => {
+  const value = row.value(figures);
+  const shown = row.show(value);
+  if (row.target === undefined) return shown;
+  return row.target.met(value) ? `${shown} ✓` : `**${shown} ✗ MISSED**`;
+};
+
+/** The figures of each database side by side with the targets, as a Markdown table. */
+export function figuresTable(stores: StoreFigures[]): string {
+  const header = ['measure', ...stores.map((store) => store.label), 'target'];
+  const lines = [header, header.map(() => '---')].map((cells) => `| ${cells.join(' | ')} |`);
+  for (const row of rows) {
+    const cells = [row.measure, ...stores.map((store) => cell(row, store)), row.target?.text ?? ''];
+    lines.push(`| ${cells.join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
