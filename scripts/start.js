@@ -37,10 +37,14 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  PORT: String(apiPort),
-  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-});
+start(
+  process.execPath,
+  ['--require', './server/src/thread_pool.cjs', '--import', 'tsx', 'server/src/main.ts'],
+  {
+    PORT: String(apiPort),
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  },
+);
 start('npx', ['expo', 'start', '--port', String(port), ...expoArguments], {
   BROWSER: 'none',
   FIELDMEND_API_PROXY: api,

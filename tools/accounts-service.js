@@ -22,19 +22,23 @@ function sharedDataDir(port) {
  */
 function startAccountsService({ port = 0, dataDir, env = {} } = {}) {
   const folder = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      FIELDMEND_DATA: folder,
-      FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
-      LOG_LEVEL: 'warn',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--require', './server/src/thread_pool.cjs', '--import', 'tsx', 'server/src/main.ts'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        FIELDMEND_DATA: folder,
+        FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
     },
-  });
+  );
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

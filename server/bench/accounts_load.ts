@@ -32,7 +32,13 @@ const memoryMaxSeconds = 100;
 const lockedNameCount = 50;
 
 // As `npm run service` starts it.
-const serviceArguments = ['--import', 'tsx', 'server/src/main.ts'];
+const serviceArguments = [
+  '--require',
+  './server/src/thread_pool.cjs',
+  '--import',
+  'tsx',
+  'server/src/main.ts',
+];
 const root = path.resolve(__dirname, '../..');
 const cores = os.availableParallelism();
 const lockFailures = readSettings({}).nameLockFailures;
@@ -91,7 +97,7 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
     TRUST_PROXY: '1',
     FIELDMEND_SAMPLE_NAME: '',
     FIELDMEND_WEB_ROOT: '',
-    LOG_LEVEL: 'info',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
     // The guessed names stay locked through the memory phase; the timed mix never reaches a lock.
     FIELDMEND_NAME_LOCK_SECONDS: '600',
   });

@@ -19,8 +19,10 @@ export function reportRuntimeOnSignal(
 ): () => void {
   const delay = monitorEventLoopDelay({ resolution: resolutionMs });
   delay.enable();
+  // A report is asked for, so it is written whatever LOG_LEVEL holds back.
+  const reportLog = log.child({}, { level: 'info' });
   const report = () => {
-    log.info(
+    reportLog.info(
       {
         eventLoopDelayMs: {
           p50: lateMs(delay.percentile(50)),
