@@ -26,7 +26,7 @@ const connections = 50;
 const loadSeconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 30), 30), 120);
 const loadMaxRequests = 200_000;
 const warmUpSeconds = 3;
-const rawSeconds = 8;
+const rawSeconds = 6;
 const memoryRequests = 100_000;
 const memoryMaxSeconds = 100;
 const lockedNameCount = 50;
@@ -90,7 +90,7 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
   progress(`${label}: ${engineerCount} engineers`);
   await seedEngineers(dataFolder, databaseUrl);
   progress(`${label}: raw argon2id rate, ${rawSeconds} s`);
-  const rawPerSecond = await measureRawRate();
+  const rawBefore = await measureRawRate();
   const service = await startServiceProcess(serviceArguments, {
     FIELDMEND_DATA: dataFolder,
     DATABASE_URL: databaseUrl,
@@ -118,6 +118,8 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
       maxRequests: loadMaxRequests,
     });
     const duringLoad = await service.report();
+    progress(`${label}: raw argon2id rate again, ${rawSeconds} s, the service idle`);
+    const rawAfter = await measureRawRate();
 
     progress(`${label}: memory, up to ${memoryRequests.toLocaleString('en-US')} requests`);
     const locked = new LockedNames(lockedNameCount, lockFailures);
@@ -131,7 +133,7 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
     const after = await service.report();
     return {
       label,
-      rawPerSecond,
+      rawPerSecond: [rawBefore, rawAfter],
       load,
       loopDelayP99Ms: duringLoad.eventLoopDelayMs.p99,
       rssBeforeBytes: before.rssBytes,
@@ -184,7 +186,8 @@ async function main(): Promise<void> {
       ` the machine's 1-minute load average before the run: ${loadBefore.toFixed(1)}.`,
     `Sign-ins: ${connections} keep-alive clients for ${loadSeconds} s after a ${warmUpSeconds}-s warm-up, over ${engineerCount} engineers, each phone its own X-Forwarded-For;` +
       ' about 80 % right passwords, 15 % wrong (never reaching the lock), 5 % unknown names: each one argon2id verification.',
-    `Raw: argon2id verifications at the service's parameters on ${cores} threads, no HTTP or database, measured just before each run.`,
+    `Raw: argon2id verifications at the service's parameters on ${cores} threads, no HTTP or database, measured just before and just after` +
+      ' the timed phase (other work on the machine moves it); the ratio is to their mean.',
     `Memory: the service's resident set after the warm-up, then after ${memoryRequests.toLocaleString('en-US')} sign-in requests: the timed ones,` +
       ' then sign-ins to names locked by guessing (refused with 429 after the throttle checks and recorded, no hashing).',
   ];

@@ -3,7 +3,8 @@ import type { DriveResult } from './drive';
 /** One database's figures. */
 export interface StoreFigures {
   label: string;
-  rawPerSecond: number;
+  /** Measured before and after the timed phase. */
+  rawPerSecond: [number, number];
   load: DriveResult;
   loopDelayP99Ms: number;
   rssBeforeBytes: number;
@@ -17,19 +18,25 @@ export interface StoreFigures {
 interface Row {
   measure: string;
   value: (figures: StoreFigures) => number;
-  show: (value: number) => string;
+  show: (value: number, figures: StoreFigures) => string;
   target?: { text: string; met: (value: number) => boolean };
 }
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 const whole = (value: number) => Math.round(value).toLocaleString('en-US');
 
+const rawMean = (figures: StoreFigures) => (figures.rawPerSecond[0] + figures.rawPerSecond[1]) / 2;
+
 const rows: Row[] = [
-  { measure: 'raw argon2id verifications/s, every core', value: (f) => f.rawPerSecond, show: whole },
+  {
+    measure: 'raw argon2id verifications/s, every core (before, after)',
+    value: rawMean,
+    show: (v, f) => `${whole(v)} (${f.rawPerSecond.map(whole).join(', ')})`,
+  },
   { measure: 'sign-ins/s through the service', value: (f) => f.load.perSecond, show: whole },
   {
     measure: 'ratio to raw',
-    value: (f) => f.load.perSecond / f.rawPerSecond,
+    value: (f) => f.load.perSecond / rawMean(f),
     show: (v) => v.toFixed(2),
     target: { text: '≥ 0.80', met: (v) => v >= 0.8 },
   },
@@ -69,7 +76,7 @@ const rows: Row[] = [
 
 const cell = (row: Row, figures: StoreFigures): string => {
   const value = row.value(figures);
-  const shown = row.show(value);
+  const shown = row.show(value, figures);
   if (row.target === undefined) return shown;
   return row.target.met(value) ? `${shown} ✓` : `**${shown} ✗ MISSED**`;
 };
