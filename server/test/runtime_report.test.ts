@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, it } from 'node:test';
+
+import Fastify from 'fastify';
+
+import { reportRuntimeOnSignal } from '../src/runtime_report';
+import { LogCapture } from './helpers';
+
+interface ReportLine {
+  msg: string;
+  eventLoopDelayMs: { p50: number; p99: number; max: number };
+  rssBytes: number;
+}
+
+const reports = (log: LogCapture): ReportLine[] =>
+  log.lines.map((line) => JSON.parse(line) as ReportLine).filter((line) => line.msg === 'runtime report');
+
+describe('runtime report', () => {
+  it('tells how late the loop ran since the last report, in milliseconds, even with logging silenced', async () => {
+    const log = new LogCapture();
+    const app = Fastify({ logger: { level: 'silent', stream: log } });
+    const stop = reportRuntimeOnSignal(app.log, 'SIGUSR2');
+    try {
+      await sleep(50);
+      process.emit('SIGUSR2', 'SIGUSR2');
+      // The first sample after a report only starts the next interval.
+      await sleep(30);
+      const blockedUntil = performance.now() + 80;
+      while (performance.now() < blockedUntil);
+      await sleep(30);
+      process.emit('SIGUSR2', 'SIGUSR2');
+    } finally {
+      stop();
+      await app.close();
+    }
+    const [quiet, blocked] = reports(log);
+    assert.ok(quiet.eventLoopDelayMs.max < 40, `an idle loop ran ${quiet.eventLoopDelayMs.max} ms late`);
+    assert.ok(
+      blocked.eventLoopDelayMs.max >= 60,
+      `an 80 ms block showed as ${blocked.eventLoopDelayMs.max} ms`,
+    );
+    assert.ok(
+      blocked.eventLoopDelayMs.max < 200,
+      `an 80 ms block showed as ${blocked.eventLoopDelayMs.max} ms`,
+    );
+    assert.ok(blocked.rssBytes > 10 * 2 ** 20);
+  });
+});
