@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const db = await openPglite();
   await migrate(db);
   const hasher = await PasswordHasher.create();
-  const admin = new AccountsAdmin(new AccountsStore(db), hasher, systemClock);
+  const admin = new AccountsAdmin(AccountsStore.on(db), hasher, systemClock);
   for (let index = 0; index < engineers; index += 1)
     await admin.add(`ZK${2000 + index}`, `Bench#Pass-${index}`);
   const settings = readSettings({ LOG_LEVEL: 'silent', FIELDMEND_SAMPLE_NAME: '' });

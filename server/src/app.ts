@@ -104,7 +104,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   await app.register(helmet, { contentSecurityPolicy, frameguard: { action: 'deny' } });
 
-  const signIns = new SignIns(new AccountsStore(db), hasher, clock, settings);
+  const signIns = new SignIns(AccountsStore.on(db), hasher, clock, settings);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });

@@ -67,7 +67,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const hasher = await PasswordHasher.create();
     const app = await buildApp({ settings, db: opened.db, hasher, clock, logStream: options.logStream });
     const notice = options.notice ?? ((line: string) => app.log.info(line));
-    const admin = new AccountsAdmin(new AccountsStore(opened.db), hasher, clock);
+    const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher, clock);
     if (opened.created) await addSampleAccount(admin, settings, notice);
     const adminSocket = opened.embedded
       ? await listenAdminSocket(path.join(settings.dataFolder, adminSocketName), admin, (error) =>
