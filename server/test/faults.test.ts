@@ -109,7 +109,7 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
   ];
 
   for (const outage of outages) {
-    it(`answers 503 within 2 s while it ${outage.label}, and serves again once it is back`, async () => {
+    it(`answers 503 within 2 s while it ${outage.label}, and serves again once it is back`, async (t) => {
       assert.equal((await app.inject(signInRequest())).statusCode, 201);
       await outage.cut();
       try {
@@ -122,6 +122,7 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
           assert.deepEqual(result.json(), { error: 'unavailable' });
           assert.ok(ms < unavailableWithinMs, `${requests[i].url} answered after ${Math.round(ms)} ms`);
         }
+        t.diagnostic(`slowest 503: ${Math.round(Math.max(...answers.map(({ ms }) => ms)))} ms`);
       } finally {
         await proxy.restore();
       }
@@ -130,7 +131,7 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
       assert.deepEqual(escaped, []);
     });
 
-    it(`fails a transaction caught mid-statement within 2 s when it ${outage.label}, leaving the pool sound`, async () => {
+    it(`fails a transaction caught mid-statement within 2 s when it ${outage.label}, leaving the pool sound`, async (t) => {
       const marker = `/* held ${randomBytes(4).toString('hex')} */`;
       const transaction = db
         .transaction((tx) => tx.query(`SELECT pg_sleep(0.5) ${marker}`))
@@ -154,6 +155,7 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
       await proxy.restore();
       assert.ok(failure instanceof DatabaseUnavailableError, `the transaction ended with ${String(failure)}`);
       assert.ok(ms < unavailableWithinMs, `the transaction failed after ${Math.round(ms)} ms`);
+      t.diagnostic(`transaction failed ${Math.round(ms)} ms after the cut`);
       // Every connection the pool can hold must work: none may be left broken or inside a transaction.
       const sound = await Promise.all(
         Array.from({ length: poolSize }, () => db.transaction((tx) => tx.query('SELECT pg_sleep(0.05)'))),
@@ -186,7 +188,7 @@ describe('a PostgreSQL statement held behind a row lock', { skip: needsPostgres 
     await schema?.dispose();
   });
 
-  it("ends that sign-in with 503 at the service's statement timeout while other engineers are answered", async () => {
+  it("ends that sign-in with 503 at the service's statement timeout while other engineers are answered", async (t) => {
     // Another session holds the engineer's row far longer than the service waits for a statement.
     const holder = new pg.Client({ connectionString: schema.url });
     await holder.connect();
@@ -208,6 +210,9 @@ describe('a PostgreSQL statement held behind a row lock', { skip: needsPostgres 
         );
       }
       const firstHeldEnd = Math.min(...heldAnswers.map(({ endedAt }) => endedAt));
+      t.diagnostic(
+        `held: ${heldAnswers.map(({ ms }) => Math.round(ms)).join(', ')} ms; others: at most ${Math.round(Math.max(...otherAnswers.map(({ ms }) => ms)))} ms`,
+      );
       for (const { result, endedAt } of otherAnswers) {
         assert.ok([200, 201].includes(result.statusCode), result.body);
         assert.ok(endedAt < firstHeldEnd, 'another request waited behind the held statement');
@@ -351,7 +356,7 @@ for (const store of processStores) {
       }
     });
 
-    it('cuts off a request still unfinished after the grace period and exits 0', async () => {
+    it('cuts off a request still unfinished after the grace period and exits 0', async (t) => {
       const prepared = await store.prepare();
       let service: ServiceProcess | undefined;
       let stuck: RawConnection | undefined;
@@ -370,6 +375,7 @@ for (const store of processStores) {
         });
         assert.deepEqual(await within(exited, 5000, 'the service exited'), { code: 0, signal: null });
         assert.ok(ms >= 900, `cut off after ${Math.round(ms)} ms, before the grace period ended`);
+        t.diagnostic(`cut off ${Math.round(ms)} ms after SIGTERM`);
         assert.equal(held.answers.length, 0);
       } finally {
         stuck?.destroy();
@@ -486,7 +492,7 @@ describe('bad HTTP input to a listening service', () => {
     });
   }
 
-  it('cuts off slow clients at the request timeout with 408 while answering others', async () => {
+  it('cuts off slow clients at the request timeout with 408 while answering others', async (t) => {
     // A body a byte at a time, headers that never end, and a connection that says nothing.
     const slowBody = await RawConnection.open(port);
     slowBody.write(
@@ -515,11 +521,10 @@ describe('bad HTTP input to a listening service', () => {
         [false, false, false],
         'a slow client was cut off before the sign-in was answered',
       );
-      await within(
-        Promise.all(slow.map((connection) => connection.closed)),
-        4000,
-        'the slow clients cut off',
+      const { ms } = await timed(() =>
+        within(Promise.all(slow.map((connection) => connection.closed)), 4000, 'the slow clients cut off'),
       );
+      t.diagnostic(`slow clients cut off ${Math.round(ms)} ms after the sign-in was answered`);
       await trickle;
       for (const connection of slow) assert.equal(connection.answers[0]?.status, 408, connection.received);
     } finally {
