@@ -66,6 +66,75 @@ async function addEngineers(db: Database, hasher: PasswordHasher, names: string[
   for (const name of names) await admin.add(name, password);
 }
 
+/** A transaction under way, and when an outage should catch it. */
+interface CaughtTransaction {
+  /** What the transaction came to: undefined when it committed, else what it threw. */
+  outcome: Promise<unknown>;
+  /** Settles once the transaction is where the outage should find it. */
+  ready: Promise<void>;
+  /** Lets the transaction go on after the cut. */
+  resume(): Promise<void>;
+}
+
+const settle = (work: Promise<unknown>): Promise<unknown> =>
+  work.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+
+async function runningOnServer(db: Database, marker: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const running = await db.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE $1",
+      [`%${marker}`],
+    );
+    if (running[0].n > 0) return;
+    await delay(10);
+  }
+  throw new Error(`${marker} never ran`);
+}
+
+/** Where in a transaction the database goes away: on the wire, or while the service is between statements. */
+const transactionMoments: { label: string; start(db: Database, direct: Database): CaughtTransaction }[] = [
+  {
+    label: 'mid-statement',
+    start: (db, direct) => {
+      const marker = `/* held ${randomBytes(4).toString('hex')} */`;
+      return {
+        outcome: settle(db.transaction((tx) => tx.query(`SELECT pg_sleep(0.5) ${marker}`))),
+        ready: runningOnServer(direct, marker),
+        resume: async () => undefined,
+      };
+    },
+  },
+  {
+    label: 'between two statements',
+    start: (db) => {
+      let reached = () => undefined as void;
+      const ready = new Promise<void>((resolve) => (reached = resolve));
+      let go = () => undefined as void;
+      const paused = new Promise<void>((resolve) => (go = resolve));
+      const outcome = settle(
+        db.transaction(async (tx) => {
+          await tx.query('SELECT 1');
+          reached();
+          await paused;
+          await tx.query('SELECT 1');
+        }),
+      );
+      return {
+        outcome,
+        ready,
+        // The break reaches the idle connection first, as it would while the service hashes a password.
+        resume: async () => {
+          await delay(50);
+          go();
+        },
+      };
+    },
+  },
+];
+
 describe('PostgreSQL going away while the service runs', { skip: needsPostgres }, () => {
   const url = databaseUrl ?? '';
   let schema: Awaited<ReturnType<typeof freshSchema>>;
@@ -131,38 +200,30 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
       assert.deepEqual(escaped, []);
     });
 
-    it(`fails a transaction caught mid-statement within 2 s when it ${outage.label}, leaving the pool sound`, async (t) => {
-      const marker = `/* held ${randomBytes(4).toString('hex')} */`;
-      const transaction = db
-        .transaction((tx) => tx.query(`SELECT pg_sleep(0.5) ${marker}`))
-        .then(
-          () => undefined,
-          (error: unknown) => error,
+    for (const moment of transactionMoments) {
+      it(`fails a transaction caught ${moment.label} within 2 s when it ${outage.label}, leaving the pool sound`, async (t) => {
+        const caught = moment.start(db, direct);
+        await caught.ready;
+        const { result: failure, ms } = await timed(async () => {
+          await outage.cut();
+          await caught.resume();
+          return caught.outcome;
+        });
+        await proxy.restore();
+        assert.ok(
+          failure instanceof DatabaseUnavailableError,
+          `the transaction ended with ${String(failure)}`,
         );
-      // Cut only once the statement is running on the server, so it is caught on the wire.
-      for (let tries = 0; tries < 100; tries += 1) {
-        const running = await direct.query<{ n: number }>(
-          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE $1",
-          [`%${marker}`],
+        assert.ok(ms < unavailableWithinMs, `the transaction failed after ${Math.round(ms)} ms`);
+        t.diagnostic(`transaction failed ${Math.round(ms)} ms after the cut`);
+        // Every connection the pool can hold must work: none may be left broken or inside a transaction.
+        const sound = await Promise.all(
+          Array.from({ length: poolSize }, () => db.transaction((tx) => tx.query('SELECT pg_sleep(0.05)'))),
         );
-        if (running[0].n > 0) break;
-        await delay(10);
-      }
-      const { result: failure, ms } = await timed(async () => {
-        await outage.cut();
-        return transaction;
+        assert.equal(sound.length, poolSize);
+        assert.deepEqual(escaped, []);
       });
-      await proxy.restore();
-      assert.ok(failure instanceof DatabaseUnavailableError, `the transaction ended with ${String(failure)}`);
-      assert.ok(ms < unavailableWithinMs, `the transaction failed after ${Math.round(ms)} ms`);
-      t.diagnostic(`transaction failed ${Math.round(ms)} ms after the cut`);
-      // Every connection the pool can hold must work: none may be left broken or inside a transaction.
-      const sound = await Promise.all(
-        Array.from({ length: poolSize }, () => db.transaction((tx) => tx.query('SELECT pg_sleep(0.05)'))),
-      );
-      assert.equal(sound.length, poolSize);
-      assert.deepEqual(escaped, []);
-    });
+    }
   }
 });
 

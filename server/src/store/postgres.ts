@@ -93,8 +93,8 @@ export function openPostgres(url: string, options: { schema?: string } = {}): Da
       } catch (error) {
         throw classify(error);
       }
-      // A checked-out connection has no pool listener: one that breaks between two statements
-      // would otherwise end the process. The statement in flight fails on its own.
+      // A checked-out connection has no pool listener, and one that breaks emits an error that would
+      // otherwise end the process; the statement in flight, or the next one, fails on its own.
       client.on('error', ignoreConnectionError);
       let discard = false;
       try {
