@@ -2,6 +2,8 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
+import type { FastifyInstance } from 'fastify';
+
 import { AccountsAdmin, AdminError } from './accounts/admin';
 import { systemClock, type Clock } from './accounts/clock';
 import { PasswordHasher } from './accounts/hashing';
@@ -17,7 +19,10 @@ import { DatabaseStartError, openDatabase } from './store/open';
 export interface RunningService {
   /** Where it listens, as `http://host:port`. */
   address: string;
-  /** Stops listening, lets requests in flight finish, closes the database and its folder. */
+  /**
+   * Stops listening, closes idle connections, lets requests in flight finish (those still open
+   * after `shutdownGraceSeconds` are cut off), then closes the database and its folder.
+   */
   close(): Promise<void>;
 }
 
@@ -54,6 +59,19 @@ async function checkWebRoot(webRoot: string): Promise<void> {
   }
 }
 
+/** Closes the HTTP server, cutting off the connections still open after `graceMs`. */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cutOff = setTimeout(() => {
+    app.log.warn(`requests still in flight after ${graceMs} ms: closing their connections`);
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cutOff);
+  }
+}
+
 /**
  * Starts the accounts service: opens and migrates the database, adds the sample account to a
  * new embedded one, listens on `settings.host:settings.port` (port 0: any free port) and, on
@@ -83,8 +101,8 @@ export async function startService(settings: Settings, options: StartOptions = {
     return {
       address,
       close: async () => {
+        await closeWithin(app, settings.shutdownGraceSeconds * 1000);
         await adminSocket?.close();
-        await app.close();
         await opened.close();
       },
     };
@@ -118,14 +136,26 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   write(`Accounts service listening on ${service.address}`);
-  const stop = () => {
+  let stopping = false;
+  // A second signal while stopping (an impatient orchestrator, a second Ctrl-C) must not kill the
+  // process halfway through closing the database.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    write(`Accounts service stopping (${signal}): finishing the requests in flight`);
     service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        write('Accounts service stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(`The accounts service did not stop cleanly: ${String(error)}\n`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 if (require.main === module) void main();
