@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AccountsAdmin } from '../src/accounts/admin';
@@ -13,18 +11,14 @@ import type { Queryable } from '../src/store/database';
 import { openDatabase } from '../src/store/open';
 import { apiPaths } from '../src/wire';
 import { postgresSchema, tempFolder, testDatabaseUrl, testSettings } from './helpers';
-
-const repoRoot = path.resolve(__dirname, '..', '..');
+import { spawnService, type ServiceProcess } from './service_process';
 
 // Every attempt reaches the password check and the writes after it: no lock or limit cuts it short.
 const serviceEnv = {
-  HOST: '127.0.0.1',
-  PORT: '0',
   TRUST_PROXY: '1',
   FIELDMEND_NAME_LOCK_FAILURES: '1000',
   FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '1000000',
   FIELDMEND_SAMPLE_NAME: '',
-  LOG_LEVEL: 'warn',
 };
 
 const workers = 24;
@@ -42,41 +36,13 @@ const disabled = Array.from({ length: 5 }, (_, index) => `ZK${3025 + index}`);
 const unknown = Array.from({ length: 10 }, (_, index) => `ZK${9000 + index}`);
 const passwordOf = (name: string) => `Crash#Pass-${name}`;
 
-/** A service process, started and waited for until it listens. */
+/** The service in a process of its own, and the origin it answers on. */
 async function startServiceProcess(
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...serviceEnv, ...env },
-  });
-  return new Promise((resolve, reject) => {
-    let printed = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start in 30 s:\n${printed}`));
-    }, 30_000);
-    const read = (chunk: string) => {
-      printed += chunk;
-      const address = /listening on (http:\/\/[\d.:]+)/.exec(printed);
-      if (address === null) return;
-      clearTimeout(timer);
-      resolve({ child, origin: address[1] });
-    };
-    child.stdout.setEncoding('utf8').on('data', read);
-    child.stderr.setEncoding('utf8').on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code}) before it listened:\n${printed}`));
-    });
-  });
+): Promise<{ service: ServiceProcess; origin: string }> {
+  const service = await spawnService({ ...serviceEnv, ...env });
+  return { service, origin: `http://127.0.0.1:${service.port}` };
 }
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
 const signIn = (origin: string, name: string, secret: string, from: string) =>
   fetch(`${origin}${apiPaths.sessions}`, {
@@ -218,7 +184,7 @@ for (const target of crashTargets) {
       // Each kill lands somewhere in the writes of some of the requests in flight; a few rounds
       // make it likely that one lands between two statements of the same change.
       for (let kill = 0; kill < kills; kill += 1) {
-        const { child, origin } = await startServiceProcess(env);
+        const { service, origin } = await startServiceProcess(env);
         let killed = false;
         let answered = 0;
         const load = async (worker: number) => {
@@ -263,8 +229,8 @@ for (const target of crashTargets) {
           await new Promise((resolve) => setTimeout(resolve, 10 + kill * 7));
         }
         killed = true;
-        child.kill('SIGKILL');
-        await exited(child);
+        service.child.kill('SIGKILL');
+        await service.exited;
         await Promise.all(running);
         assert.ok(answered >= answersBeforeKill, `only ${answered} answers before kill ${kill + 1}`);
       }
@@ -282,8 +248,8 @@ for (const target of crashTargets) {
         }
         assert.deepEqual(lost, [], `of ${answeredTokens.length} sessions answered before the kills`);
       } finally {
-        restarted.child.kill('SIGTERM');
-        await exited(restarted.child);
+        restarted.service.child.kill('SIGTERM');
+        await restarted.service.exited;
       }
 
       const opened = await openDatabase(settings);

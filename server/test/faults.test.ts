@@ -62,7 +62,7 @@ async function freshSchema(url: string): Promise<{ name: string; url: string; di
 }
 
 async function addEngineers(db: Database, hasher: PasswordHasher, names: string[]): Promise<void> {
-  const admin = new AccountsAdmin(new AccountsStore(db), hasher, systemClock);
+  const admin = new AccountsAdmin(AccountsStore.on(db), hasher, systemClock);
   for (const name of names) await admin.add(name, password);
 }
 
