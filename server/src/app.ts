@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Clock } from './accounts/clock';
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
+import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
 import { healthRoutes } from './routes/health';
 import { sessionsRoutes } from './routes/sessions';
 import { isAppPath, webRoutes } from './routes/web';
@@ -76,7 +77,10 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     },
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...httpServerLimits(settings),
   });
+  acceptUtf8JsonOnly(app);
+  closeConnectionsWhenStopping(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode !== undefined && clientErrorStatuses.has(error.statusCode)) {
@@ -104,7 +108,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   await app.register(helmet, { contentSecurityPolicy, frameguard: { action: 'deny' } });
 
-  const signIns = new SignIns(new AccountsStore(db), hasher, clock, settings);
+  const signIns = new SignIns(AccountsStore.on(db), hasher, clock, settings);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });

@@ -2,6 +2,8 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
+import type { FastifyInstance } from 'fastify';
+
 import { AccountsAdmin, AdminError } from './accounts/admin';
 import { systemClock, type Clock } from './accounts/clock';
 import { PasswordHasher } from './accounts/hashing';
@@ -18,7 +20,10 @@ import { DatabaseStartError, openDatabase } from './store/open';
 export interface RunningService {
   /** Where it listens, as `http://host:port`. */
   address: string;
-  /** Stops listening, lets requests in flight finish, closes the database and its folder. */
+  /**
+   * Stops listening, closes idle connections, lets requests in flight finish (those still open
+   * after `shutdownGraceSeconds` are cut off), then closes the database and its folder.
+   */
   close(): Promise<void>;
 }
 
@@ -55,6 +60,19 @@ async function checkWebRoot(webRoot: string): Promise<void> {
   }
 }
 
+/** Closes the HTTP server, cutting off the connections still open after `graceMs`. */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cutOff = setTimeout(() => {
+    app.log.warn(`requests still in flight after ${graceMs} ms: closing their connections`);
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cutOff);
+  }
+}
+
 /**
  * Starts the accounts service: opens and migrates the database, adds the sample account to a
  * new embedded one, listens on `settings.host:settings.port` (port 0: any free port) and, on
@@ -68,7 +86,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const hasher = await PasswordHasher.create();
     const app = await buildApp({ settings, db: opened.db, hasher, clock, logStream: options.logStream });
     const notice = options.notice ?? ((line: string) => app.log.info(line));
-    const admin = new AccountsAdmin(new AccountsStore(opened.db), hasher, clock);
+    const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher, clock);
     if (opened.created) await addSampleAccount(admin, settings, notice);
     const adminSocket = opened.embedded
       ? await listenAdminSocket(path.join(settings.dataFolder, adminSocketName), admin, (error) =>
@@ -86,8 +104,8 @@ export async function startService(settings: Settings, options: StartOptions = {
       address,
       close: async () => {
         stopRuntimeReport?.();
+        await closeWithin(app, settings.shutdownGraceSeconds * 1000);
         await adminSocket?.close();
-        await app.close();
         await opened.close();
       },
     };
@@ -121,14 +139,26 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   write(`Accounts service listening on ${service.address}`);
-  const stop = () => {
+  let stopping = false;
+  // A second signal while stopping (an impatient orchestrator, a second Ctrl-C) must not kill the
+  // process halfway through closing the database.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    write(`Accounts service stopping (${signal}): finishing the requests in flight`);
     service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        write('Accounts service stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(`The accounts service did not stop cleanly: ${String(error)}\n`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 if (require.main === module) void main();

@@ -25,6 +25,10 @@ export interface Settings {
   nameLockMaxSeconds: number;
   addressFailuresPerMinute: number;
   sessionHours: number;
+  /** How long a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** How long a stopping service waits for requests in flight before it cuts them off. */
+  shutdownGraceSeconds: number;
   logLevel: string;
   /** On SIGUSR2, log the event loop's delay since the last report and the resident memory. */
   runtimeReport: boolean;
@@ -115,6 +119,16 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     parse: integer(1, 1_000_000),
   },
   sessionHours: { variable: 'FIELDMEND_SESSION_HOURS', fallback: '12', parse: integer(1, 24 * 365) },
+  requestTimeoutSeconds: {
+    variable: 'FIELDMEND_REQUEST_TIMEOUT_SECONDS',
+    fallback: '10',
+    parse: integer(1, 600),
+  },
+  shutdownGraceSeconds: {
+    variable: 'FIELDMEND_SHUTDOWN_GRACE_SECONDS',
+    fallback: '10',
+    parse: integer(1, 600),
+  },
   logLevel: { variable: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
   runtimeReport: { variable: 'FIELDMEND_RUNTIME_REPORT', fallback: 'false', parse: flag },
 };

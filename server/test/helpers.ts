@@ -42,25 +42,50 @@ export interface StoreTarget {
   open(): Promise<TestDatabase>;
 }
 
-const testDatabaseUrl = process.env.FIELDMEND_TEST_DATABASE_URL;
+/** The PostgreSQL server the suite also runs on, when there is one. */
+export const testDatabaseUrl = process.env.FIELDMEND_TEST_DATABASE_URL;
 
-// Each PostgreSQL database gets a schema of its own, dropped afterwards, so runs never see each other's rows.
-async function openPostgresSchema(url: string): Promise<TestDatabase> {
+/** An empty schema of its own on a PostgreSQL server: what one deployment of the service would have. */
+export interface PostgresSchema {
+  /** A connection string whose connections use the schema, as `DATABASE_URL` for a service or the CLI. */
+  url: string;
+  /** A pool of its own on the schema, as another instance of the service would have. */
+  open(): Database;
+  /** Drops the schema and everything in it. */
+  dispose(): Promise<void>;
+}
+
+// Each test database is a schema of its own, dropped afterwards, so runs never see each other's rows.
+export async function postgresSchema(serverUrl: string): Promise<PostgresSchema> {
   const schema = `fieldmend_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const db = openPostgres(url, { schema });
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    open: () => openPostgres(serverUrl, { schema }),
+    dispose: () => run(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+async function openPostgresSchema(serverUrl: string): Promise<TestDatabase> {
+  const schema = await postgresSchema(serverUrl);
+  const db = schema.open();
   await migrate(db);
   return {
     db,
     dispose: async () => {
       await db.close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
+      await schema.dispose();
     },
   };
 }

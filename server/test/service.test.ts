@@ -77,7 +77,7 @@ for (const target of storeTargets) {
     beforeEach(async () => {
       await database.db.exec('TRUNCATE accounts, sessions, name_counters, address_counters, attempts');
       clock = new ManualClock();
-      store = new AccountsStore(database.db);
+      store = AccountsStore.on(database.db);
       admin = new AccountsAdmin(store, hasher, clock);
       await admin.add('ZK1001', password);
       await start();

@@ -21,6 +21,8 @@ describe('settings', () => {
       nameLockMaxSeconds: 900,
       addressFailuresPerMinute: 30,
       sessionHours: 12,
+      requestTimeoutSeconds: 10,
+      shutdownGraceSeconds: 10,
       logLevel: 'info',
       runtimeReport: false,
     });

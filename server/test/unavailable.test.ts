@@ -65,7 +65,7 @@ describe('a database that does not answer', () => {
         const response = await app.inject(request);
         assert.equal(response.statusCode, 503, request.url);
         assert.deepEqual(response.json(), { error: 'unavailable' });
-        assert.ok(Date.now() - started < 3500, `${request.url} took ${Date.now() - started} ms`);
+        assert.ok(Date.now() - started < 2000, `${request.url} took ${Date.now() - started} ms`);
       }
     });
   }

@@ -20,7 +20,7 @@ export async function seedEngineers(dataFolder: string, databaseUrl: string): Pr
     const hashes = await Promise.all(
       Array.from({ length: distinctPasswords }, (_, index) => hasher.hash(engineerPassword(index))),
     );
-    const store = new AccountsStore(opened.db);
+    const store = AccountsStore.on(opened.db);
     const now = systemClock.now();
     await Promise.all(
       Array.from({ length: engineerCount }, (_, index) =>

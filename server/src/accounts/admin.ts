@@ -44,8 +44,10 @@ export class AccountsAdmin {
     const name = this.name(nameInput);
     const hash = await this.hash(password);
     const now = this.clock.now();
-    if (!(await this.store.setPasswordHash(name, hash, now))) throw this.unknown(name);
-    await this.store.revokeSessions(name, now);
+    await this.store.atomically(async (tx) => {
+      if (!(await tx.setPasswordHash(name, hash, now))) throw this.unknown(name);
+      await tx.revokeSessions(name, now);
+    });
     return name;
   }
 
@@ -53,8 +55,10 @@ export class AccountsAdmin {
   async disable(nameInput: string): Promise<string> {
     const name = this.name(nameInput);
     const now = this.clock.now();
-    if (!(await this.store.setEnabled(name, false, now))) throw this.unknown(name);
-    await this.store.revokeSessions(name, now);
+    await this.store.atomically(async (tx) => {
+      if (!(await tx.setEnabled(name, false, now))) throw this.unknown(name);
+      await tx.revokeSessions(name, now);
+    });
     return name;
   }
 

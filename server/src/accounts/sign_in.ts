@@ -1,4 +1,4 @@
-import type { AccountsStore, AttemptOutcome, LiveSession } from '../store/accounts_store';
+import type { AccountsStore, Attempt, AttemptOutcome, LiveSession } from '../store/accounts_store';
 import { maxPasswordLength } from '../wire';
 import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
@@ -46,24 +46,30 @@ export class SignIns {
     const now = this.clock.now();
     const record = (outcome: AttemptOutcome) => this.store.recordAttempt({ at: now, name, address, outcome });
 
-    const window = minuteStart(now);
-    if ((await this.store.addressFailures(address, window)) >= this.policy.addressFailuresPerMinute) {
+    const { account, counter, addressFailures } = await this.store.signInContext(
+      name,
+      address,
+      minuteStart(now),
+    );
+    if (addressFailures >= this.policy.addressFailuresPerMinute) {
       await record('address_limited');
       return { kind: 'throttled', retryAfterSeconds: secondsUntil(minuteEnd(now), now) };
     }
-    const counter = await this.store.nameCounter(name);
     if (counter?.lockedUntil && counter.lockedUntil > now) {
       await record('name_locked');
       return { kind: 'throttled', retryAfterSeconds: secondsUntil(counter.lockedUntil, now) };
     }
 
-    const account = await this.store.findAccount(name);
     const matches = account
       ? await this.hasher.verify(account.passwordHash, password)
       : await this.hasher.verifyStandIn(password);
     if (!account || !matches) {
-      await this.countFailure(name, address, now);
-      await record(account ? 'wrong_password' : 'unknown_name');
+      await this.countFailure({
+        at: now,
+        name,
+        address,
+        outcome: account ? 'wrong_password' : 'unknown_name',
+      });
       return { kind: 'refused' };
     }
     if (!account.enabled) {
@@ -71,15 +77,24 @@ export class SignIns {
       return { kind: 'refused' };
     }
 
-    if (counter) await this.store.clearNameCounter(name);
-    if (this.hasher.needsRehash(account.passwordHash)) {
-      await this.store.replacePasswordHash(name, account.passwordHash, await this.hasher.hash(password), now);
-    }
+    // Hashing stays outside the transaction: it holds no connection while the thread pool works.
+    const newHash = this.hasher.needsRehash(account.passwordHash)
+      ? await this.hasher.hash(password)
+      : undefined;
     const token = newToken();
     const expiresAt = new Date(now.getTime() + this.policy.sessionHours * hourMs);
-    await this.store.insertSession(tokenHash(token), name, expiresAt, now);
-    await this.store.recordSignIn(name, now);
-    await record('signed_in');
+    const opened = await this.store.atomically(async (tx) => {
+      if (!(await tx.recordSignIn(name, account.passwordHash, now))) return false;
+      if (newHash !== undefined) await tx.replacePasswordHash(name, account.passwordHash, newHash, now);
+      if (counter) await tx.clearNameCounter(name);
+      await tx.insertSession(tokenHash(token), name, expiresAt, now);
+      await tx.recordAttempt({ at: now, name, address, outcome: 'signed_in' });
+      return true;
+    });
+    if (!opened) {
+      await record('account_changed');
+      return { kind: 'refused' };
+    }
     return { kind: 'signed_in', name, token, expiresAt };
   }
 
@@ -89,12 +104,17 @@ export class SignIns {
     return this.store.findLiveSession(tokenHash(token), this.clock.now());
   }
 
-  private async countFailure(name: string, address: string, now: Date): Promise<void> {
-    await this.sweepIfDue(now);
-    const failures = await this.store.addNameFailure(name, now);
-    const lockSeconds = nameLockSeconds(failures, this.policy);
-    if (lockSeconds > 0) await this.store.lockName(name, new Date(now.getTime() + lockSeconds * 1000));
-    await this.store.addAddressFailure(address, minuteStart(now));
+  // The name's run, its lock, the address's minute and the record move together, or not at all.
+  private async countFailure(attempt: Attempt): Promise<void> {
+    await this.sweepIfDue(attempt.at);
+    await this.store.atomically(async (tx) => {
+      const failures = await tx.addNameFailure(attempt.name, attempt.at);
+      const lockSeconds = nameLockSeconds(failures, this.policy);
+      if (lockSeconds > 0)
+        await tx.lockName(attempt.name, new Date(attempt.at.getTime() + lockSeconds * 1000));
+      await tx.addAddressFailure(attempt.address, minuteStart(attempt.at));
+      await tx.recordAttempt(attempt);
+    });
   }
 
   // Counters of names nobody has failed on for a day go, so made-up names cannot grow the table for ever.

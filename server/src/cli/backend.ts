@@ -22,7 +22,7 @@ async function runOnOwnDatabase(settings: Settings, command: AdminRequest, notic
     // Holding the folder's lock, this process knows no service is behind a socket left there.
     if (opened.embedded) await rm(socketOf(settings), { force: true });
     const hasher = await PasswordHasher.create();
-    const admin = new AccountsAdmin(new AccountsStore(opened.db), hasher, systemClock);
+    const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher, systemClock);
     if (opened.created && settings.sampleName !== '') {
       const sample = await runAdminCommand(admin, {
         command: 'add',

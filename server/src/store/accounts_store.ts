@@ -1,4 +1,4 @@
-import type { Queryable } from './database';
+import type { Database, Queryable } from './database';
 
 /** An engineer's account as stored. */
 export interface AccountRecord {
@@ -30,7 +30,14 @@ export interface LiveSession {
 
 /** What became of one sign-in attempt, as recorded. */
 export type AttemptOutcome =
-  'signed_in' | 'wrong_password' | 'unknown_name' | 'disabled' | 'name_locked' | 'address_limited';
+  | 'signed_in'
+  | 'wrong_password'
+  | 'unknown_name'
+  | 'disabled'
+  | 'name_locked'
+  | 'address_limited'
+  /** Disabled, or its password reset, while the password was being checked. */
+  | 'account_changed';
 
 /** One sign-in attempt, for the record. Never holds the password. */
 export interface Attempt {
@@ -40,13 +47,73 @@ export interface Attempt {
   outcome: AttemptOutcome;
 }
 
+/** What the policy must know of a name and an address before it spends a hash check on them. */
+export interface SignInContext {
+  account: AccountRecord | undefined;
+  counter: NameCounter | undefined;
+  /** Failures counted for the address in the current minute. */
+  addressFailures: number;
+}
+
+type Transact = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
+
 /**
  * Every statement the accounts policy needs, and the only SQL of the service besides the
  * migrations. Counters are changed with single statements, so instances sharing the database
- * never lose a failure to a race.
+ * never lose a failure to a race, and whatever changes more than one row runs in `atomically`.
  */
 export class AccountsStore {
-  constructor(private readonly db: Queryable) {}
+  private constructor(
+    private readonly db: Queryable,
+    private readonly transact: Transact,
+  ) {}
+
+  /** The store on a database. */
+  static on(db: Database): AccountsStore {
+    return new AccountsStore(db, (work) => db.transaction(work));
+  }
+
+  /**
+   * Runs `work` on a store whose statements commit together, or not at all when it throws or the
+   * process dies. Inside `work`, `atomically` joins the same transaction.
+   */
+  atomically<T>(work: (store: AccountsStore) => Promise<T>): Promise<T> {
+    return this.transact((tx) => work(new AccountsStore(tx, (inner) => inner(tx))));
+  }
+
+  /** The account, the name's failure run and the address's failures this minute, in one round trip. */
+  async signInContext(name: string, address: string, windowStart: Date): Promise<SignInContext> {
+    const rows = await this.db.query<{
+      passwordHash: string | null;
+      enabled: boolean | null;
+      lastSignInAt: Date | null;
+      failures: number | null;
+      lockedUntil: Date | null;
+      addressFailures: number | null;
+    }>(
+      `SELECT a.password_hash AS "passwordHash", a.enabled, a.last_sign_in_at AS "lastSignInAt",
+              c.failures, c.locked_until AS "lockedUntil", w.failures AS "addressFailures"
+         FROM (SELECT 1) AS one
+         LEFT JOIN accounts a ON a.name = $1
+         LEFT JOIN name_counters c ON c.name = $1
+         LEFT JOIN address_counters w ON w.address = $2 AND w.window_start = $3`,
+      [name, address, windowStart],
+    );
+    const row = rows[0];
+    return {
+      account:
+        row.passwordHash === null
+          ? undefined
+          : {
+              name,
+              passwordHash: row.passwordHash,
+              enabled: row.enabled ?? false,
+              lastSignInAt: row.lastSignInAt,
+            },
+      counter: row.failures === null ? undefined : { failures: row.failures, lockedUntil: row.lockedUntil },
+      addressFailures: row.addressFailures ?? 0,
+    };
+  }
 
   /** The account with this canonical name, if any. */
   async findAccount(name: string): Promise<AccountRecord | undefined> {
@@ -99,9 +166,19 @@ export class AccountsStore {
     return rows.length === 1;
   }
 
-  /** Notes a successful sign-in. */
-  async recordSignIn(name: string, now: Date): Promise<void> {
-    await this.db.query('UPDATE accounts SET last_sign_in_at = $2 WHERE name = $1', [name, now]);
+  /**
+   * Notes a successful sign-in, if the engineer is still enabled and still has the password hash
+   * that was checked; false when either changed since (a `disable` or a `passwd` in between). The
+   * update takes the account's row lock, so such a change either comes first and refuses the
+   * sign-in, or comes after it and revokes its session.
+   */
+  async recordSignIn(name: string, checkedHash: string, now: Date): Promise<boolean> {
+    const rows = await this.db.query(
+      `UPDATE accounts SET last_sign_in_at = $3
+        WHERE name = $1 AND enabled AND password_hash = $2 RETURNING name`,
+      [name, checkedHash, now],
+    );
+    return rows.length === 1;
   }
 
   /** Every account, by name, with its lock. */
@@ -146,15 +223,6 @@ export class AccountsStore {
   /** Ends the name's failure run and its lock. */
   async clearNameCounter(name: string): Promise<void> {
     await this.db.query('DELETE FROM name_counters WHERE name = $1', [name]);
-  }
-
-  /** The failures counted for an address in the minute starting at `windowStart`. */
-  async addressFailures(address: string, windowStart: Date): Promise<number> {
-    const rows = await this.db.query<{ failures: number }>(
-      'SELECT failures FROM address_counters WHERE address = $1 AND window_start = $2',
-      [address, windowStart],
-    );
-    return rows[0]?.failures ?? 0;
   }
 
   /** Counts one more failure for an address in the minute starting at `windowStart`. */

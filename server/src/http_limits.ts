@@ -1,0 +1,65 @@
+/**
+ * What the HTTP server puts up with from a client: how long a request may take to arrive, and
+ * which bodies it will read at all. Slow or malformed clients are cut off here, before they can
+ * hold a connection or reach the accounts policy.
+ */
+import { isUtf8 } from 'node:buffer';
+import type http from 'node:http';
+
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+
+import type { Settings } from './settings';
+
+// Node checks its request timeouts on a timer, 30 s apart by default: that much past the limit
+// a slow client could linger. Half a second costs a walk over the open connections.
+const timeoutCheckEveryMs = 500;
+
+/**
+ * The server's limits: a whole request (headers and body) must arrive within the request timeout
+ * or is answered 408 and closed; idle keep-alive connections are closed as soon as the service
+ * stops, so they never hold it open. Headers past Node's 16 KiB are refused with 431.
+ */
+export function httpServerLimits(
+  settings: Settings,
+): Pick<FastifyHttpOptions<http.Server>, 'requestTimeout' | 'forceCloseConnections' | 'http'> {
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout: requestTimeoutMs,
+    forceCloseConnections: 'idle',
+    http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: timeoutCheckEveryMs },
+  };
+}
+
+const notUtf8 = () => Object.assign(new Error('the body is not UTF-8'), { statusCode: 400 });
+
+/**
+ * Reads JSON bodies as bytes and refuses one that is not UTF-8 with 400, where the default parser
+ * would quietly turn its bad bytes into U+FFFD and let a mangled name or password through to be
+ * checked, counted and recorded. The rest (an empty body, bad JSON, `__proto__`) is the default's.
+ */
+export function acceptUtf8JsonOnly(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    if (!isUtf8(body)) {
+      done(notUtf8(), undefined);
+      return;
+    }
+    parseJson(request, body.toString('utf8'), done);
+  });
+}
+
+/**
+ * Once the service starts stopping, every answer still to go out says `Connection: close`, so a
+ * keep-alive connection whose request was in flight closes after its answer instead of holding
+ * the stopping process open until the client lets go. Connections idle by then Node closes itself.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
+}
