@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
 import { configureDesignFrame, setWindowSize, type DesignFrame, type Size } from './design_frame';
-import { WindowSizeContext } from './build_context';
+import { WindowSizeContext } from './window_size';
 
 interface Props extends DesignFrame {
   /** Builds the app once the window has a size; called again after every change of width or height. */
