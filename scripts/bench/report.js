@@ -113,17 +113,12 @@ function formatTable(runs, sizes, packages, text, startPackages) {
     '',
     undefined,
   );
-  const inBlank = new Set(startPackages.blank.map((p) => p.name));
+  // The app's own code is "(app)" on both pages, the blank page's being its one small entry file.
+  const inBlank = new Set(startPackages.blank.filter((p) => p.name !== '(app)').map((p) => p.name));
   const onlyApp = startPackages.app.filter((p) => !inBlank.has(p.name));
-  rows.push([
-    '      packages in it that the blank page loads none of (info)',
-    onlyApp.map((p) => `${p.name} ${kb(p.gzip)}`).join(', ') || 'none',
-    '',
-    '',
-    '',
-    '',
-    '',
-  ]);
+  rows.push(
+    `      in it, not in the blank page's (info): ${onlyApp.map((p) => `${p.name} ${kb(p.gzip)}`).join(', ') || 'nothing'}`,
+  );
   const androidRatio = sizes.app.hbcGzip / sizes.blank.hbcGzip;
   row(
     'Android Hermes bundle (.hbc)',
