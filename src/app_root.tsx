@@ -1,3 +1,5 @@
+// In the browser Expo's start-up side effects come with the application root: see mount_root.
+import 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

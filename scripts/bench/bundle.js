@@ -20,6 +20,14 @@ const withoutMapComment = (code) => code.replace(/\n\/\/# sourceMappingURL=[^\n]
 
 const gzipSize = (text) => zlib.gzipSync(text).length;
 
+/** The scripts the page's own tags load: what runs before anything draws; later chunks load on demand. */
+function startScripts(webDir) {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return filesEndingIn(webDir, '.js').filter((file) =>
+    html.includes(`/${path.relative(webDir, file).split(path.sep).join('/')}`),
+  );
+}
+
 /**
  * gzip sizes of an export: all its .js together (each file compressed on its own, as served), and
  * its Hermes bytecode.
@@ -34,9 +42,8 @@ function exportSizes(webDir, androidDir) {
     return { file: path.relative(androidDir, file), bytes: bytes.length, gzip: zlib.gzipSync(bytes).length };
   });
   const sum = (list, key) => list.reduce((total, item) => total + item[key], 0);
-  // The page's own script tags: what loads before anything draws; later chunks load on demand.
-  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const atStart = js.filter((item) => html.includes(`/${item.file.split(path.sep).join('/')}`));
+  const startFiles = new Set(startScripts(webDir).map((file) => path.relative(webDir, file)));
+  const atStart = js.filter((item) => startFiles.has(item.file));
   return {
     js,
     webGzip: sum(js, 'gzip'),
@@ -139,10 +146,11 @@ function ranPrefix(length, snapshots) {
  * The web export's bytes by package.
  * @param {string} webDir
  * @param {Record<string, Array<Array<object>>>} [coverage] per .js file name, per moment, V8 coverage of that script
+ * @param {string[]} [files] the scripts to count; all of the export's by default
  * @returns {Array<{ name: string, bytes: number, gzip: number, ran: Record<string, number> }>} largest first;
  *   `ran` is, per coverage moment, the share of the package's code that had run
  */
-function packageBreakdown(webDir, coverage = {}) {
+function packageBreakdown(webDir, coverage = {}, files = filesEndingIn(webDir, '.js')) {
   /** @type {Map<string, { bytes: number, pieces: string[], chars: number, ranChars: Record<string, number> }>} */
   const packages = new Map();
   const entryFor = (name) => {
@@ -154,7 +162,7 @@ function packageBreakdown(webDir, coverage = {}) {
     return entry;
   };
   const moments = new Set();
-  for (const file of filesEndingIn(webDir, '.js')) {
+  for (const file of files) {
     const mapFile = `${file}.map`;
     if (!fs.existsSync(mapFile)) continue;
     const code = fs.readFileSync(file, 'utf8');
@@ -207,4 +215,4 @@ function packageBreakdown(webDir, coverage = {}) {
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-module.exports = { exportSizes, packageBreakdown };
+module.exports = { exportSizes, packageBreakdown, startScripts };

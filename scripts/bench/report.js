@@ -80,12 +80,14 @@ function summariseRenders(perRun) {
 }
 
 /**
- * @param {{ app: object[], blank: object[], tap: object[] }} runs
+ * @param {{ app: object[], blank: object[], tap: object[], start: { app: object[], blank: object[] } }} runs
  * @param {{ app: object, blank: object }} sizes
  * @param {ReturnType<import('./bundle').packageBreakdown>} packages
  * @param {{ header: string[], notes: string[] }} text
+ * @param {{ app: ReturnType<import('./bundle').packageBreakdown>, blank: ReturnType<import('./bundle').packageBreakdown> }} startPackages
+ *   the packages of the scripts each page loads at start
  */
-function formatTable(runs, sizes, packages, text) {
+function formatTable(runs, sizes, packages, text, startPackages) {
   const app = runs.app;
   const of = (key) => app.map((run) => run[key]);
   /** @type {Array<string[] | string>} a string is a section heading */
@@ -111,6 +113,12 @@ function formatTable(runs, sizes, packages, text) {
     '',
     undefined,
   );
+  // The app's own code is "(app)" on both pages, the blank page's being its one small entry file.
+  const inBlank = new Set(startPackages.blank.filter((p) => p.name !== '(app)').map((p) => p.name));
+  const onlyApp = startPackages.app.filter((p) => !inBlank.has(p.name));
+  rows.push(
+    `      in it, not in the blank page's (info): ${onlyApp.map((p) => `${p.name} ${kb(p.gzip)}`).join(', ') || 'nothing'}`,
+  );
   const androidRatio = sizes.app.hbcGzip / sizes.blank.hbcGzip;
   row(
     'Android Hermes bundle (.hbc)',
@@ -121,9 +129,14 @@ function formatTable(runs, sizes, packages, text) {
     androidRatio <= targets.androidRatio,
   );
 
-  rows.push('start, ms from navigation start (blank: first frame with its root view)');
-  const blankFirst = median(runs.blank.map((run) => run.firstFrame));
-  const splashImage = median(of('splashImage'));
+  const starts = runs.start;
+  const startOf = (key) => starts.app.map((run) => run[key]);
+  const blankStarts = starts.blank.map((run) => run.firstFrame);
+  rows.push(
+    `start, ms from navigation start, ${starts.app.length} start pairs (blank: first frame with its root view)`,
+  );
+  const blankFirst = median(blankStarts);
+  const splashImage = median(startOf('splashImage'));
   row(
     'splash image drawn: first frame after it loaded',
     ms(splashImage),
@@ -131,9 +144,28 @@ function formatTable(runs, sizes, packages, text) {
     ratio(splashImage / blankFirst),
     `≤ ${targets.startRatio.toFixed(2)}×`,
     splashImage / blankFirst <= targets.startRatio,
-    spread(of('splashImage')),
+    spread(startOf('splashImage')),
   );
-  const firstFrame = median(of('firstFrame'));
+  row(
+    '  blank page, first frame (reference, info)',
+    ms(blankFirst),
+    '',
+    '',
+    '',
+    undefined,
+    spread(blankStarts),
+  );
+  const pairRatios = starts.app.map((run, i) => run.splashImage / blankStarts[i]);
+  row(
+    '  each pair: splash image ÷ blank first frame (info)',
+    ratio(median(pairRatios)),
+    '',
+    '',
+    '',
+    undefined,
+    spread(pairRatios, (v) => v.toFixed(2)),
+  );
+  const firstFrame = median(startOf('firstFrame'));
   row(
     '  app first frame with its root view (info)',
     ms(firstFrame),
@@ -141,16 +173,27 @@ function formatTable(runs, sizes, packages, text) {
     ratio(firstFrame / blankFirst),
     '',
     undefined,
-    spread(of('firstFrame')),
+    spread(startOf('firstFrame')),
   );
   row(
     '  splash element in the DOM (info)',
-    ms(median(of('splashInDom'))),
+    ms(median(startOf('splashInDom'))),
     '',
     '',
     '',
     undefined,
-    spread(of('splashInDom')),
+    spread(startOf('splashInDom')),
+  );
+  const fullRunBlank = median(runs.blank.map((run) => run.firstFrame));
+  const fullRunSplash = median(of('splashImage'));
+  row(
+    `  the same in the ${app.length} full runs, far apart in time (info)`,
+    ms(fullRunSplash),
+    `blank ${ms(fullRunBlank)}`,
+    ratio(fullRunSplash / fullRunBlank),
+    '',
+    undefined,
+    spread(of('splashImage')),
   );
 
   rows.push('splash → login');

@@ -4,8 +4,10 @@
  * mid-range phone, and prints one table of medians.
  * It reports misses; it never fails because of them (exit 1 only when it could not run).
  *
- * Settings, all optional: BENCH_RUNS (runs per build, default 5), BENCH_SEED (which build goes
- * first in each round), BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see tools/chromium.js).
+ * Settings, all optional: BENCH_RUNS (runs per build, default 5), BENCH_START_PAIRS (start-ups of
+ * the app and the blank app timed one right after the other, default 15), BENCH_SEED (which build
+ * goes first in each round and pair), BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see
+ * tools/chromium.js).
  */
 const fs = require('fs');
 const os = require('os');
@@ -14,7 +16,7 @@ const { chromium } = require('playwright-core');
 
 const { findChromium, quietFlags } = require('../../tools/chromium');
 const { buildAll } = require('./build');
-const { exportSizes, packageBreakdown } = require('./bundle');
+const { exportSizes, packageBreakdown, startScripts } = require('./bundle');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
 const { startAccountsService } = require('../../tools/accounts-service');
@@ -23,12 +25,14 @@ const {
   measureSlowdown,
   quickHoldMs,
   runApp,
+  runAppStart,
   runBlank,
   runCoverage,
   runTapReference,
 } = require('./session');
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+const startPairs = Number(process.env.BENCH_START_PAIRS ?? 15);
 const seed = Number(process.env.BENCH_SEED ?? Math.floor(Math.random() * 1e6));
 const memoryTaps = Number(process.env.BENCH_MEMORY_TAPS ?? 500);
 const cpuSlowdown = 4;
@@ -53,6 +57,8 @@ function seededRandom(value) {
 async function main() {
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error(`BENCH_RUNS must be a whole number ≥ 1, not ${process.env.BENCH_RUNS}`);
+  if (!Number.isInteger(startPairs) || startPairs < 1)
+    throw new Error(`BENCH_START_PAIRS must be a whole number ≥ 1, not ${process.env.BENCH_START_PAIRS}`);
   const began = Date.now();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-bench-'));
   /** @type {Array<() => unknown>} */
@@ -63,6 +69,11 @@ async function main() {
     const sizes = {
       app: exportSizes(out.app.web, out.app.android),
       blank: exportSizes(out.blank.web, out.blank.android),
+    };
+    // What the app's first bundle holds that the blank page's does not: what the splash waits for.
+    const startPackages = {
+      app: packageBreakdown(out.app.web, {}, startScripts(out.app.web)),
+      blank: packageBreakdown(out.blank.web, {}, startScripts(out.blank.web)),
     };
 
     // The login signs in against the accounts service, as it does when served for real.
@@ -97,22 +108,41 @@ async function main() {
         progress(`round ${round}/${runs}: ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       }
     }
+    // A full run of the app takes most of a minute, so its start and the blank page's are far
+    // apart in time, and the machine's load swings between them. The start figure is taken from
+    // start-ups alone, the app's and the blank page's one right after the other, in either order.
+    const starts = { app: [], blank: [] };
+    for (let pair = 1; pair <= startPairs; pair++) {
+      const appFirst = random() < 0.5;
+      for (const name of appFirst ? ['app', 'blank'] : ['blank', 'app']) {
+        const origin = name === 'app' ? appServer.origin : blankServer.origin;
+        starts[name].push(await (name === 'app' ? runAppStart : runBlank)(browser, origin, options));
+      }
+      if (pair % 5 === 0 || pair === startPairs) progress(`start pairs: ${pair}/${startPairs}`);
+    }
+    results.start = starts;
     progress('coverage run');
     const coverage = await runCoverage(browser, appServer.origin);
     const packages = packageBreakdown(out.app.web, coverage.byFile);
 
-    const problems = [...results.app, ...results.blank, ...results.tap, coverage].flatMap(
-      (run) => run.problems,
-    );
+    const problems = [
+      ...results.app,
+      ...results.blank,
+      ...results.tap,
+      ...starts.app,
+      ...starts.blank,
+      coverage,
+    ].flatMap((run) => run.problems);
     const header = [
       `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs`,
       `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app, blank and tap reference in the same round · ` +
+        `${startPairs} start pairs (app and blank started one right after the other) · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
         `touch taps, finger down ${holdMs} ms; per run ${timedTaps} tab + ${timedTaps} filter timed, ${countedTaps} + ${countedTaps} counted, ` +
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,
     ];
     const notes = [
-      `Medians of ${runs} runs. Times are ms since navigation start, or between the two named events.`,
+      `Medians of ${runs} runs (start: of ${startPairs} start pairs). Times are ms since navigation start, or between the two named events.`,
       'A frame is timed when it has been laid out and is about to paint (a ResizeObserver in its rendering step).',
       'Rebuilds are counted from React commits (DevTools hook), until 400 ms pass without a commit.',
       `builds: app web ${(took.app.web / 1000).toFixed(0)} s, android ${(took.app.android / 1000).toFixed(0)} s; ` +
@@ -121,7 +151,7 @@ async function main() {
         `total ${((Date.now() - began) / 1000).toFixed(0)} s`,
       ...(problems.length > 0 ? ['page problems seen:', ...[...new Set(problems)].map((p) => `  ${p}`)] : []),
     ];
-    process.stdout.write(`${formatTable(results, sizes, packages, { header, notes })}\n`);
+    process.stdout.write(`${formatTable(results, sizes, packages, { header, notes }, startPackages)}\n`);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }

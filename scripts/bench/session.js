@@ -149,6 +149,22 @@ async function runBlank(browser, origin, options) {
 }
 
 /**
+ * The app's start alone: navigation start to the first frame with the splash image (and, for
+ * information, with the root view and the splash element); the page is closed there.
+ */
+async function runAppStart(browser, origin, options) {
+  const { context, page, problems } = await openPage(browser, origin, appWatches, options);
+  try {
+    const splashImage = await result(page, 'splashImage');
+    const root = await result(page, 'root');
+    const splash = await result(page, 'splash');
+    return { splashImage: splashImage.paint, firstFrame: root.paint, splashInDom: splash.dom, problems };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * The floor of a tap: two bare Pressables on a page of their own, tapped in turn, each tap timed
  * like the app's from the finger's release to the frame that shows the new selection.
  */
@@ -350,6 +366,7 @@ async function runCoverage(browser, origin) {
 
 module.exports = {
   runApp,
+  runAppStart,
   runBlank,
   runTapReference,
   runCoverage,

@@ -3,7 +3,8 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../../common/style/palette';
 import { SvgIcon } from '../../common/utils/svg_icons';
-import { sp, StaticSection, useBuildContext, w, type BuildContext } from '../../toolkit/screen';
+import { StaticSection, useBuildContext, type BuildContext } from '../../toolkit/build-context';
+import { sp, w } from '../../toolkit/screen';
 import { TabTarget } from '../../toolkit/tab-bar';
 import type { HomeLogic } from './logic';
 import type { HomeState, TabItem } from './state';

@@ -6,7 +6,8 @@ import Svg, { Path } from 'react-native-svg';
 import { OrvaConstant } from '../../common/style/orva_style';
 import { Palette } from '../../common/style/palette';
 import { imageAsset } from '../../common/utils/images';
-import { h, r, sp, w, type BuildContext } from '../../toolkit/screen';
+import type { BuildContext } from '../../toolkit/build-context';
+import { h, r, sp, w } from '../../toolkit/screen';
 
 /** Left end of the engineer card's gradient: white at alpha 0x85. */
 const cardWhiteLeft = `rgba(255, 255, 255, ${0x85 / 255})`;

@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { renderInFrame } from '../../../jest/render_with_frame';
 import { Controller, Controllers, resetControllers } from '../../toolkit/controller';
 import { Navigator } from '../../toolkit/navigation';
-import { useBuildContext } from '../../toolkit/screen';
+import { useBuildContext } from '../../toolkit/build-context';
 import { UserLogic } from './logic';
 import { UserPage } from './view';
 

@@ -1,6 +1,6 @@
 import { Controllers } from '../../toolkit/controller';
 import type { Page } from '../../toolkit/navigation';
-import type { BuildContext } from '../../toolkit/screen';
+import type { BuildContext } from '../../toolkit/build-context';
 import { functionListAndLogout, userBuildBg, userInfoAndStats } from './function';
 import { UserLogic } from './logic';
 import type { UserState } from './state';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { useBuildContext, type BuildContext } from '../screen';
+import { useBuildContext, type BuildContext } from '../build-context';
 import { SectionBoundary } from '../startup';
 import type { Controller } from './controller';
 import { afterNextFrame } from './frame';

@@ -8,7 +8,7 @@ import {
 import { useEffect, useState } from 'react';
 
 import { ControllerRoutes } from '../controller';
-import { useBuildContext, type BuildContext } from '../screen';
+import { useBuildContext, type BuildContext } from '../build-context';
 import { SectionBoundary } from '../startup';
 import { homeScreen, Navigator, navigationRef, screenNameOf, type RouteParams } from './navigator';
 import type { Page, RouteEntry } from './route_table';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import type { BuildContext } from '../screen';
+import type { BuildContext } from '../build-context';
 
 /** A screen object: made once for its route's whole life, built again on every rebuild. */
 export interface Page {

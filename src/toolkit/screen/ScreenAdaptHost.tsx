@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
 import { configureDesignFrame, setWindowSize, type DesignFrame, type Size } from './design_frame';
-import { WindowSizeContext } from './build_context';
+import { WindowSizeContext } from './window_size';
 
 interface Props extends DesignFrame {
   /** Builds the app once the window has a size; called again after every change of width or height. */
@@ -18,9 +18,11 @@ interface Props extends DesignFrame {
 export function ScreenAdaptHost({ design, minHeight, builder }: Props) {
   useState(() => configureDesignFrame({ design, minHeight }));
   const { width, height } = useWindowDimensions();
-  const [size, setSize] = useState<Size | null>(null);
+  const hasSize = width > 0 && height > 0;
+  // The size of the first read is taken at once, so that the first frame is built in one pass.
+  const [size, setSize] = useState<Size | null>(() => (hasSize ? { width, height } : null));
   // Stored only when width or height changes, so font-scale or density changes rebuild nothing.
-  if (width > 0 && height > 0 && (size?.width !== width || size?.height !== height)) {
+  if (hasSize && (size?.width !== width || size?.height !== height)) {
     setSize({ width, height });
     // React builds again at once with the stored size; this pass is thrown away.
     return null;

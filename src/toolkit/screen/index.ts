@@ -1,5 +1,4 @@
 export { ScreenAdaptHost } from './ScreenAdaptHost';
-export { StaticSection } from './StaticSection';
-export { useBuildContext, WindowSizeContext, type BuildContext } from './build_context';
+export { WindowSizeContext } from './window_size';
 export { w, h, sp, r } from './design_units';
 export { setWindowSize, type Size } from './design_frame';

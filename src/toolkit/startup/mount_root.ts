@@ -1,8 +1,13 @@
-// Expo's start-up side effects, as registering the root through it would bring them.
-import 'expo';
 import type { ComponentType, ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRegistry } from 'react-native';
+
+// Of Expo's start-up side effects the splash needs only the loader of later bundles, which brings
+// the application root; the rest (Expo's module core and web runtime) come first in the root's
+// bundle, before any module that uses them. Required rather than imported: the path is inside
+// Expo's sources, which the type checker would otherwise check as the app's own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo/src/async-require');
 
 // The browser platform's registry hands out the element it would render; its typings omit it.
 const registry = AppRegistry as typeof AppRegistry & {

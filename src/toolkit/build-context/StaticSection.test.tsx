@@ -3,8 +3,7 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { WindowSizeContext } from './build_context';
-import type { Size } from './design_frame';
+import { WindowSizeContext, type Size } from '../screen';
 import { StaticSection } from './StaticSection';
 
 function Frame({ size, children }: { size: Size; children: ReactNode }) {

@@ -1,16 +1,12 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
-
-import type { Size } from './design_frame';
+import { WindowSizeContext, type Size } from '../screen';
 
 /** What a builder may ask of the device while it builds: the window's size and the system insets. */
 export interface BuildContext {
   readonly window: Size;
   readonly insets: EdgeInsets;
 }
-
-/** The window size of the current build; provided by the screen-adaptation host. */
-export const WindowSizeContext = createContext<Size | null>(null);
 
 /**
  * The build context for a builder. Every component that calls it rebuilds when the window size

@@ -1,0 +1,2 @@
+export { StaticSection } from './StaticSection';
+export { useBuildContext, type BuildContext } from './build_context';
