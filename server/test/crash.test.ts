@@ -99,13 +99,21 @@ async function assertWhole(db: Queryable, seededHashes: Map<string, string>): Pr
     ),
     'each name that never got in counts exactly its recorded failures',
   );
+  // A restarted service sweeps the minutes before the current one, so only the minutes still
+  // counted are compared, each with the failures recorded from that address in it.
   assert.deepEqual(
-    await tally(db, 'SELECT address AS key, sum(failures)::int AS count FROM address_counters GROUP BY 1'),
     await tally(
       db,
-      `SELECT address AS key, count(*)::int AS count FROM attempts WHERE ${failure} GROUP BY 1`,
+      `SELECT address || ' ' || window_start::text AS key, failures AS count FROM address_counters`,
     ),
-    'each address counts exactly its recorded failures',
+    await tally(
+      db,
+      `SELECT t.address || ' ' || w.window_start::text AS key, count(*)::int AS count
+         FROM attempts t JOIN address_counters w
+           ON w.address = t.address AND w.window_start = date_trunc('minute', t.at)
+        WHERE ${failure} GROUP BY 1`,
+    ),
+    'each address counts exactly its recorded failures in each minute',
   );
   const accounts = await db.query<{ name: string; passwordHash: string; enabled: boolean; open: number }>(
     `SELECT a.name, a.password_hash AS "passwordHash", a.enabled,
