@@ -218,6 +218,15 @@ for (const target of storeTargets) {
       assert.equal((await signIn('zk7777', 'guess-guess')).statusCode, 429);
     });
 
+    it('locks at the first failure when that is the setting, and doubles from there', async () => {
+      await start({ FIELDMEND_NAME_LOCK_FAILURES: '1', FIELDMEND_NAME_LOCK_SECONDS: '10' });
+      assert.equal((await signIn('ZK1001', 'wrong-password')).statusCode, 401);
+      assert.equal((await signIn('ZK1001', password)).headers['retry-after'], '10');
+      clock.advance(10);
+      assert.equal((await signIn('ZK1001', 'wrong-password')).statusCode, 401);
+      assert.equal((await signIn('ZK1001', password)).headers['retry-after'], '20');
+    });
+
     it('caps the lock at its longest', async () => {
       await start({
         FIELDMEND_NAME_LOCK_FAILURES: '1',

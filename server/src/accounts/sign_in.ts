@@ -1,10 +1,16 @@
-import type { AccountsStore, Attempt, AttemptOutcome, LiveSession } from '../store/accounts_store';
+import type {
+  AccountsStore,
+  Attempt,
+  AttemptOutcome,
+  FailureLocks,
+  LiveSession,
+} from '../store/accounts_store';
 import { maxPasswordLength } from '../wire';
 import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
-import { minuteEnd, minuteStart, nameLockSeconds, secondsUntil, type ThrottleLimits } from './throttle';
+import { lockSchedule, minuteEnd, minuteStart, secondsUntil, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
 /** What a sign-in comes to. */
@@ -30,13 +36,16 @@ const sweepEveryMs = 10 * 60_000;
  */
 export class SignIns {
   private lastSweep: number | undefined;
+  private readonly locks: FailureLocks;
 
   constructor(
     private readonly store: AccountsStore,
     private readonly hasher: PasswordHasher,
     private readonly clock: Clock,
     private readonly policy: SignInPolicy,
-  ) {}
+  ) {
+    this.locks = { after: policy.nameLockFailures, seconds: lockSchedule(policy) };
+  }
 
   /** Checks a name and password from a client address and, when they are right, opens a session. */
   async signIn(nameInput: string, passwordInput: string, address: string): Promise<SignInResult> {
@@ -77,24 +86,22 @@ export class SignIns {
       return { kind: 'refused' };
     }
 
-    // Hashing stays outside the transaction: it holds no connection while the thread pool works.
+    // The new hash is made first, so no connection is held while the thread pool works.
     const newHash = this.hasher.needsRehash(account.passwordHash)
       ? await this.hasher.hash(password)
       : undefined;
     const token = newToken();
     const expiresAt = new Date(now.getTime() + this.policy.sessionHours * hourMs);
-    const opened = await this.store.atomically(async (tx) => {
-      if (!(await tx.recordSignIn(name, account.passwordHash, now))) return false;
-      if (newHash !== undefined) await tx.replacePasswordHash(name, account.passwordHash, newHash, now);
-      if (counter) await tx.clearNameCounter(name);
-      await tx.insertSession(tokenHash(token), name, expiresAt, now);
-      await tx.recordAttempt({ at: now, name, address, outcome: 'signed_in' });
-      return true;
+    const opened = await this.store.openSession({
+      name,
+      checkedHash: account.passwordHash,
+      newHash,
+      tokenHash: tokenHash(token),
+      expiresAt,
+      address,
+      at: now,
     });
-    if (!opened) {
-      await record('account_changed');
-      return { kind: 'refused' };
-    }
+    if (!opened) return { kind: 'refused' };
     return { kind: 'signed_in', name, token, expiresAt };
   }
 
@@ -104,17 +111,9 @@ export class SignIns {
     return this.store.findLiveSession(tokenHash(token), this.clock.now());
   }
 
-  // The name's run, its lock, the address's minute and the record move together, or not at all.
   private async countFailure(attempt: Attempt): Promise<void> {
     await this.sweepIfDue(attempt.at);
-    await this.store.atomically(async (tx) => {
-      const failures = await tx.addNameFailure(attempt.name, attempt.at);
-      const lockSeconds = nameLockSeconds(failures, this.policy);
-      if (lockSeconds > 0)
-        await tx.lockName(attempt.name, new Date(attempt.at.getTime() + lockSeconds * 1000));
-      await tx.addAddressFailure(attempt.address, minuteStart(attempt.at));
-      await tx.recordAttempt(attempt);
-    });
+    await this.store.recordFailure(attempt, minuteStart(attempt.at), this.locks);
   }
 
   // Counters of names nobody has failed on for a day go, so made-up names cannot grow the table for ever.

@@ -19,6 +19,20 @@ export function nameLockSeconds(failures: number, limits: ThrottleLimits): numbe
   return Math.min(limits.nameLockSeconds * 2 ** doublings, limits.nameLockMaxSeconds);
 }
 
+/**
+ * The locks a run of failures earns from the threshold on, as the store applies them: entry `k` is
+ * the lock after failure `nameLockFailures + k`, and the last entry, the longest, holds for every
+ * failure after it.
+ */
+export function lockSchedule(limits: ThrottleLimits): number[] {
+  const schedule: number[] = [];
+  for (let failures = limits.nameLockFailures; ; failures += 1) {
+    const seconds = nameLockSeconds(failures, limits);
+    schedule.push(seconds);
+    if (seconds >= limits.nameLockMaxSeconds || failures - limits.nameLockFailures >= 30) return schedule;
+  }
+}
+
 /** The start of the minute `now` falls in: address failures are counted per minute. */
 export const minuteStart = (now: Date): Date => new Date(Math.floor(now.getTime() / minuteMs) * minuteMs);
 

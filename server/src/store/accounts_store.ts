@@ -55,12 +55,32 @@ export interface SignInContext {
   addressFailures: number;
 }
 
+/** When a name's run locks it, and for how long: see `recordFailure`. */
+export interface FailureLocks {
+  after: number;
+  seconds: number[];
+}
+
+/** A session to open for a password that was just checked. */
+export interface SessionOpening {
+  name: string;
+  /** The hash the password was checked against. */
+  checkedHash: string;
+  /** A hash with the current parameters, when the checked one is out of date. */
+  newHash: string | undefined;
+  tokenHash: string;
+  expiresAt: Date;
+  address: string;
+  at: Date;
+}
+
 type Transact = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
 
 /**
  * Every statement the accounts policy needs, and the only SQL of the service besides the
  * migrations. Counters are changed with single statements, so instances sharing the database
- * never lose a failure to a race, and whatever changes more than one row runs in `atomically`.
+ * never lose a failure to a race, and whatever changes more than one row is one statement or runs
+ * in `atomically`.
  */
 export class AccountsStore {
   private constructor(
@@ -115,6 +135,74 @@ export class AccountsStore {
     };
   }
 
+  /**
+   * Records a failed attempt with everything it counts, in one statement: one more failure in the
+   * name's run (locking it from the run's `lock.after`-th failure on, for `lock.seconds[k]` at the
+   * `k`-th failure past that, the last entry for all after, never shortening a longer lock), one
+   * more for the address in its minute, and the attempt itself.
+   */
+  async recordFailure(attempt: Attempt, windowStart: Date, lock: FailureLocks): Promise<void> {
+    await this.db.query(
+      `WITH run AS (
+         INSERT INTO name_counters AS c (name, failures, last_failure_at, locked_until)
+         VALUES ($1, 1, $2, CASE WHEN $5::int <= 1 THEN $2::timestamptz + make_interval(secs => ($6::int[])[1]) END)
+         ON CONFLICT (name) DO UPDATE SET
+           failures = c.failures + 1,
+           last_failure_at = EXCLUDED.last_failure_at,
+           locked_until = CASE
+             WHEN c.failures + 1 >= $5::int THEN GREATEST(
+               c.locked_until,
+               EXCLUDED.last_failure_at
+                 + make_interval(secs => ($6::int[])[LEAST(c.failures + 2 - $5::int, cardinality($6::int[]))]))
+             ELSE c.locked_until
+           END
+       ), minute AS (
+         INSERT INTO address_counters AS w (address, window_start, failures) VALUES ($3, $4, 1)
+         ON CONFLICT (address, window_start) DO UPDATE SET failures = w.failures + 1
+       )
+       INSERT INTO attempts (at, name, address, outcome) VALUES ($2, $1, $3, $7)`,
+      [attempt.name, attempt.at, attempt.address, windowStart, lock.after, lock.seconds, attempt.outcome],
+    );
+  }
+
+  /**
+   * Opens a session for a checked password, in one statement with the last sign-in, the end of the
+   * name's failure run, the attempt's record and, when given, the password's new hash. Only while
+   * the engineer is still enabled and still has `checkedHash`: otherwise it opens nothing, records
+   * `account_changed` and gives false. Its update takes the account's row lock, so a `disable` or
+   * `passwd` either comes first and refuses the sign-in, or comes after it and revokes the session.
+   */
+  async openSession(opening: SessionOpening): Promise<boolean> {
+    const rows = await this.db.query<{ outcome: AttemptOutcome }>(
+      `WITH signed AS (
+         UPDATE accounts
+            SET last_sign_in_at = $3,
+                password_hash = COALESCE($4, password_hash),
+                updated_at = CASE WHEN $4::text IS NULL THEN updated_at ELSE $3 END
+          WHERE name = $1 AND enabled AND password_hash = $2
+          RETURNING name
+       ), cleared AS (
+         DELETE FROM name_counters WHERE name IN (SELECT name FROM signed)
+       ), opened AS (
+         INSERT INTO sessions (token_hash, account_name, created_at, expires_at)
+         SELECT $5, name, $3, $6 FROM signed
+       )
+       INSERT INTO attempts (at, name, address, outcome)
+       SELECT $3, $1, $7, CASE WHEN EXISTS (SELECT 1 FROM signed) THEN 'signed_in' ELSE 'account_changed' END
+       RETURNING outcome`,
+      [
+        opening.name,
+        opening.checkedHash,
+        opening.at,
+        opening.newHash ?? null,
+        opening.tokenHash,
+        opening.expiresAt,
+        opening.address,
+      ],
+    );
+    return rows[0].outcome === 'signed_in';
+  }
+
   /** The account with this canonical name, if any. */
   async findAccount(name: string): Promise<AccountRecord | undefined> {
     const rows = await this.db.query<AccountRecord>(
@@ -144,39 +232,11 @@ export class AccountsStore {
     return rows.length === 1;
   }
 
-  /** Replaces a hash only if it is still `previousHash`, so a re-hash never undoes a password change. */
-  async replacePasswordHash(
-    name: string,
-    previousHash: string,
-    passwordHash: string,
-    now: Date,
-  ): Promise<void> {
-    await this.db.query(
-      'UPDATE accounts SET password_hash = $3, updated_at = $4 WHERE name = $1 AND password_hash = $2',
-      [name, previousHash, passwordHash, now],
-    );
-  }
-
   /** Enables or disables an account; false when there is no such account. */
   async setEnabled(name: string, enabled: boolean, now: Date): Promise<boolean> {
     const rows = await this.db.query(
       'UPDATE accounts SET enabled = $2, updated_at = $3 WHERE name = $1 RETURNING name',
       [name, enabled, now],
-    );
-    return rows.length === 1;
-  }
-
-  /**
-   * Notes a successful sign-in, if the engineer is still enabled and still has the password hash
-   * that was checked; false when either changed since (a `disable` or a `passwd` in between). The
-   * update takes the account's row lock, so such a change either comes first and refuses the
-   * sign-in, or comes after it and revokes its session.
-   */
-  async recordSignIn(name: string, checkedHash: string, now: Date): Promise<boolean> {
-    const rows = await this.db.query(
-      `UPDATE accounts SET last_sign_in_at = $3
-        WHERE name = $1 AND enabled AND password_hash = $2 RETURNING name`,
-      [name, checkedHash, now],
     );
     return rows.length === 1;
   }
@@ -201,37 +261,9 @@ export class AccountsStore {
     return rows[0];
   }
 
-  /** Counts one more consecutive failure for the name; gives the run's new length. */
-  async addNameFailure(name: string, now: Date): Promise<number> {
-    const rows = await this.db.query<{ failures: number }>(
-      `INSERT INTO name_counters (name, failures, last_failure_at) VALUES ($1, 1, $2)
-         ON CONFLICT (name) DO UPDATE SET failures = name_counters.failures + 1, last_failure_at = $2
-         RETURNING failures`,
-      [name, now],
-    );
-    return rows[0].failures;
-  }
-
-  /** Locks the name until `until`, or later if another instance already locked it for longer. */
-  async lockName(name: string, until: Date): Promise<void> {
-    await this.db.query(
-      'UPDATE name_counters SET locked_until = GREATEST(locked_until, $2) WHERE name = $1',
-      [name, until],
-    );
-  }
-
   /** Ends the name's failure run and its lock. */
   async clearNameCounter(name: string): Promise<void> {
     await this.db.query('DELETE FROM name_counters WHERE name = $1', [name]);
-  }
-
-  /** Counts one more failure for an address in the minute starting at `windowStart`. */
-  async addAddressFailure(address: string, windowStart: Date): Promise<void> {
-    await this.db.query(
-      `INSERT INTO address_counters (address, window_start, failures) VALUES ($1, $2, 1)
-         ON CONFLICT (address, window_start) DO UPDATE SET failures = address_counters.failures + 1`,
-      [address, windowStart],
-    );
   }
 
   /**
@@ -242,14 +274,6 @@ export class AccountsStore {
     await this.db.query('DELETE FROM name_counters WHERE last_failure_at < $1', [namesBefore]);
     await this.db.query('DELETE FROM address_counters WHERE window_start < $1', [windowsBefore]);
     await this.db.query('DELETE FROM sessions WHERE expires_at < $1', [sessionsBefore]);
-  }
-
-  /** Keeps a new session by its token's hash. */
-  async insertSession(tokenHash: string, name: string, expiresAt: Date, now: Date): Promise<void> {
-    await this.db.query(
-      'INSERT INTO sessions (token_hash, account_name, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash, name, now, expiresAt],
-    );
   }
 
   /** The session whose token has this hash, if it is unexpired, unrevoked and its engineer enabled. */
