@@ -1,29 +1,103 @@
-import { PGlite } from '@electric-sql/pglite';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { Database, Queryable } from './database';
+import type { PgliteAnswer, PgliteCall, PgliteFailure, PgliteOpened } from './pglite_protocol';
 
-interface PgliteLike {
-  query<Row>(sql: string, params?: unknown[]): Promise<{ rows: Row[] }>;
-  exec(sql: string): Promise<unknown>;
+/** A statement the embedded database refused; `code` is its SQLSTATE. */
+export class PgliteError extends Error {
+  readonly code: string | undefined;
+
+  constructor(failure: PgliteFailure) {
+    super(failure.message);
+    this.code = failure.code;
+  }
 }
 
-const queryable = (target: PgliteLike): Queryable => ({
-  query: async <Row>(sql: string, params: readonly unknown[] = []) =>
-    (await target.query<Row>(sql, [...params])).rows,
-  exec: async (sql) => {
-    await target.exec(sql);
-  },
-});
+// The thread is TypeScript like the rest of the service: tsx compiles it there as it does here.
+const threadSource = `require('tsx/cjs/api').require(${JSON.stringify(
+  path.join(__dirname, 'pglite_thread.ts'),
+)}, __filename);`;
+
+type Answer<K> = K extends 'begin'
+  ? { tx: number }
+  : K extends 'query' | 'exec'
+    ? { rows: unknown[] }
+    : unknown;
 
 /**
- * The embedded database: in the folder given, or in memory when none is. PGlite is one backend
- * in this process, so a folder must never be opened by two processes (see the data-folder lock).
+ * The embedded database: in the folder given, or in memory when none is. PGlite runs on a thread
+ * of its own (`pglite_thread.ts`), since its statements run synchronously and would otherwise
+ * stop the event loop, HTTP included, for as long as each takes. PGlite is one backend, so a
+ * folder must never be opened by two processes (see the data-folder lock).
  */
 export async function openPglite(folder?: string): Promise<Database> {
-  const db = await PGlite.create(folder === undefined ? undefined : { dataDir: folder });
+  const worker = new Worker(threadSource, { eval: true, workerData: { folder } });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const waiting = new Map<
+    number,
+    { resolve: (answer: PgliteAnswer) => void; reject: (error: Error) => void }
+  >();
+  let lastId = 0;
+  let gone: Error | undefined;
+
+  const stopped = (error: Error) => {
+    gone = error;
+    for (const call of waiting.values()) call.reject(error);
+    waiting.clear();
+  };
+  worker.on('error', stopped);
+  void exited.then(() => stopped(new Error('the embedded database is closed')));
+
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', (message: PgliteOpened) => {
+      if (message.opened) resolve();
+      else reject(new PgliteError(message.failure));
+    });
+    worker.once('error', reject);
+  });
+  worker.on('message', (answer: PgliteAnswer) => {
+    const call = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if ('failure' in answer) call?.reject(new PgliteError(answer.failure));
+    else call?.resolve(answer);
+  });
+
+  const call = <C extends PgliteCall>(request: C): Promise<Answer<C['kind']>> => {
+    if (gone !== undefined) return Promise.reject(gone);
+    lastId += 1;
+    const id = lastId;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve: (answer) => resolve(answer as Answer<C['kind']>), reject });
+      worker.postMessage({ ...request, id });
+    });
+  };
+
+  const queryable = (tx?: number): Queryable => ({
+    query: async <Row>(sql: string, params: readonly unknown[] = []) =>
+      (await call({ kind: 'query', sql, params: [...params], tx })).rows as Row[],
+    exec: async (sql) => {
+      await call({ kind: 'exec', sql, tx });
+    },
+  });
+
   return {
-    ...queryable(db),
-    transaction: (work) => db.transaction((tx) => work(queryable(tx))),
-    close: () => db.close(),
+    ...queryable(),
+    transaction: async (work) => {
+      const { tx } = await call({ kind: 'begin' });
+      let result;
+      try {
+        result = await work(queryable(tx));
+      } catch (error) {
+        await call({ kind: 'end', tx, commit: false });
+        throw error;
+      }
+      await call({ kind: 'end', tx, commit: true });
+      return result;
+    },
+    close: async () => {
+      if (gone === undefined) await call({ kind: 'close' });
+      await exited;
+    },
   };
 }
