@@ -15,6 +15,9 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation))',
   ],
   cacheDirectory: path.join(__dirname, '.cache', 'jest'),
-  testTimeout: 15000,
+  // The first screen test in each worker transforms the whole app (React Native, the navigator,
+  // Expo) before it renders. On a fresh checkout with all workers transforming at once on eight
+  // cores that took 20 s; the tests themselves run on fake timers, so this only bounds a hang.
+  testTimeout: 60000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
 };
