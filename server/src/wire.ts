@@ -7,6 +7,7 @@
 /** Where the API lives under the serving origin. */
 export const apiPaths = {
   sessions: '/api/v1/sessions',
+  // GET: the session a bearer token opens; DELETE: ends it (204, no body).
   currentSession: '/api/v1/sessions/current',
   health: '/api/health',
 } as const;
