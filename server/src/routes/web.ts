@@ -37,8 +37,9 @@ export interface Refusal {
 
 /**
  * The file sending's refusals, by the status it gives them: a path that climbs out of the export
- * (`/../`, `%2e%2e`, `..\\`) is to a client a file that is not there; a failed `If-Match` or
- * `If-Unmodified-Since` and a `Range` past the end keep theirs. A path with a NUL byte is its 400.
+ * (`/../`, `%2e%2e`, `..%5c`) is to a client a file that is not there; a failed `If-Match` or
+ * `If-Unmodified-Since` and a `Range` past the end keep theirs. Its 400 (a NUL byte in the path)
+ * is a bad request like Fastify's own.
  */
 export const fileRefusals = new Map<number, Refusal>([
   [403, { status: 404, error: errorCodes.notFound }],
