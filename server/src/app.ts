@@ -1,15 +1,21 @@
 import type { Writable } from 'node:stream';
 
-import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import helmet from 'helmet';
 
 import type { Clock } from './accounts/clock';
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
+import { pathOf, requestSerializer } from './request_log';
 import { healthRoutes } from './routes/health';
 import { sessionsRoutes } from './routes/sessions';
-import { isAppPath, webRoutes } from './routes/web';
+import { fileRefusals, isAppPath, webRoutes, type Refusal } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
 import { DatabaseUnavailableError, type Database } from './store/database';
@@ -39,8 +45,21 @@ const redactedPaths = [
   'err.params',
 ];
 
-// Fastify's own refusals of a body (unparsable JSON, too large, wrong type, failed schema) are all a 400 to a client.
-const clientErrorStatuses = new Set([400, 413, 415]);
+const badRequest: Refusal = { status: 400, error: errorCodes.badRequest };
+
+// A client's mistake, by the status Fastify or the file sending refused it with. Fastify's refusals of a
+// URL (not UTF-8 once decoded) or a body (unparsable JSON, too large, wrong type, failed schema) are all
+// a 400 to a client.
+const clientRefusals = new Map<number, Refusal>([
+  [400, badRequest],
+  [413, badRequest],
+  [415, badRequest],
+  ...fileRefusals,
+]);
+
+// A refusal may carry headers for the client: a 416 its Content-Range, the length of the file.
+const headersOf = (error: FastifyError): Record<string, string> =>
+  (error as FastifyError & { headers?: Record<string, string> }).headers ?? {};
 
 // react-native-web writes its styles into <style> elements at run time, hence 'unsafe-inline' for styles only.
 const contentSecurityPolicy = {
@@ -59,9 +78,26 @@ const contentSecurityPolicy = {
   },
 };
 
+// Every answer's security headers, set before anything else runs for a request.
+const securityHeaders = helmet({ contentSecurityPolicy, frameguard: { action: 'deny' } });
+
 // A number of hops is a function to Fastify's types: trust the nearest `hops` proxies.
 const fastifyTrustProxy = (trust: TrustProxy) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
+/** Answers a failed request without ever showing a client the inside of the failure. */
+function answerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const refusal = error.statusCode === undefined ? undefined : clientRefusals.get(error.statusCode);
+  if (refusal !== undefined) {
+    return reply.code(refusal.status).headers(headersOf(error)).send({ error: refusal.error });
+  }
+  if (error instanceof DatabaseUnavailableError) {
+    request.log.warn({ method: request.method, url: pathOf(request.url) }, 'database does not answer');
+    return reply.code(503).send({ error: errorCodes.unavailable });
+  }
+  request.log.error({ method: request.method, url: pathOf(request.url), err: error }, 'request failed');
+  return reply.code(500).send({ error: errorCodes.internal });
+}
 
 /**
  * The accounts service's HTTP app: security headers, the API under `/api`, the web export when
@@ -73,26 +109,23 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     logger: {
       level: settings.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
+      serializers: { req: requestSerializer },
       ...(parts.logStream ? { stream: parts.logStream } : {}),
     },
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A URL Fastify cannot route (bad percent-encoding) is refused before any hook runs: its answer gets
+    // the security headers and the error shape here.
+    frameworkErrors: (error, request, reply) => {
+      securityHeaders(request.raw, reply.raw, () => undefined);
+      return answerFailure(error, request, reply);
+    },
     ...httpServerLimits(settings),
   });
   acceptUtf8JsonOnly(app);
   closeConnectionsWhenStopping(app);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.statusCode !== undefined && clientErrorStatuses.has(error.statusCode)) {
-      return reply.code(400).send({ error: errorCodes.badRequest });
-    }
-    if (error instanceof DatabaseUnavailableError) {
-      request.log.warn({ method: request.method, url: request.url }, 'database does not answer');
-      return reply.code(503).send({ error: errorCodes.unavailable });
-    }
-    request.log.error({ method: request.method, url: request.url, err: error }, 'request failed');
-    return reply.code(500).send({ error: errorCodes.internal });
-  });
+  app.setErrorHandler(answerFailure);
 
   const webRoot = settings.webRoot;
   app.setNotFoundHandler((request, reply) => {
@@ -106,7 +139,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     return reply.code(404).send({ error: errorCodes.notFound });
   });
 
-  await app.register(helmet, { contentSecurityPolicy, frameguard: { action: 'deny' } });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   const signIns = new SignIns(AccountsStore.on(db), hasher, clock, settings);
   await app.register(sessionsRoutes, { signIns });

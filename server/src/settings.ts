@@ -2,10 +2,14 @@
  * The service's settings: read once from the environment, checked, with every default in the
  * table below (the README repeats it). Nothing else in the service reads `process.env`.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 
-/** Whose address a request comes from: Fastify's `trustProxy` forms. */
-export type TrustProxy = boolean | number | string[];
+/**
+ * Whose address a request comes from: nobody's but the socket's (false), the nearest proxies' (a
+ * number of hops) or those at these addresses. Never every hop: see `trustProxy` below.
+ */
+export type TrustProxy = false | number | string[];
 
 /** Everything the service and the CLI can be told. */
 export interface Settings {
@@ -71,16 +75,37 @@ const databaseUrl: Parse<string | undefined> = (raw, variable) => {
   return raw;
 };
 
+const trustProxyForms =
+  "a number of proxy hops (such as 1) or the proxies' addresses (such as 10.0.0.1, 10.1.0.0/16)";
+
+// An address, or a range of them as proxy-addr takes it: an IP address with an optional prefix length.
+const isProxyRange = (range: string): boolean => {
+  const [address, prefix, ...rest] = range.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+};
+
+const holdsEveryAddress = (range: string): boolean =>
+  range.includes('/') && Number(range.split('/')[1]) === 0;
+
+// Trusting every hop lets each client write its own address into X-Forwarded-For, and with it pass
+// the per-address limit as anyone it likes: `true`, and a range that holds every address, are refused.
 const trustProxy: Parse<TrustProxy> = (raw, variable) => {
   const value = raw.trim().toLowerCase();
   if (value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true') return true;
+  const trustsEveryHop = () =>
+    new SettingsError(
+      `${variable}=${raw.trim()} would let any client set its own address with X-Forwarded-For: set ${variable} to ${trustProxyForms}`,
+    );
+  if (value === 'true') throw trustsEveryHop();
   if (/^\d+$/.test(value)) return Number(value);
-  const addresses = value.split(',').map((address) => address.trim());
-  if (addresses.every((address) => /^[0-9a-f.:]+(\/\d+)?$/.test(address))) return addresses;
-  throw new SettingsError(
-    `${variable} must be true, false, a number of proxy hops or a comma-separated list of proxy addresses`,
-  );
+  const ranges = value.split(',').map((range) => range.trim());
+  if (!ranges.every(isProxyRange)) {
+    throw new SettingsError(`${variable} must be false, ${trustProxyForms}, not "${raw}"`);
+  }
+  if (ranges.some(holdsEveryAddress)) throw trustsEveryHop();
+  return ranges;
 };
 
 const logLevel: Parse<string> = (raw, variable) => {

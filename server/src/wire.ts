@@ -7,6 +7,7 @@
 /** Where the API lives under the serving origin. */
 export const apiPaths = {
   sessions: '/api/v1/sessions',
+  // GET: the session a bearer token opens; DELETE: ends it (204, no body).
   currentSession: '/api/v1/sessions/current',
   health: '/api/health',
 } as const;
@@ -43,6 +44,8 @@ export const errorCodes = {
   invalidCredentials: 'invalid_credentials', // 401 to a sign-in
   unauthorized: 'unauthorized', // 401 to a request with a bad token
   notFound: 'not_found', // 404, no such path under /api
+  preconditionFailed: 'precondition_failed', // 412, a file's If-Match or If-Unmodified-Since failed
+  rangeNotSatisfiable: 'range_not_satisfiable', // 416, a Range past a file's end
   tooManyAttempts: 'too_many_attempts', // 429, with Retry-After in seconds
   unavailable: 'unavailable', // 503, the database does not answer
   internal: 'internal', // 500

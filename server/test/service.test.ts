@@ -281,7 +281,7 @@ for (const target of storeTargets) {
     });
 
     it('counts per forwarded address behind a trusted proxy', async () => {
-      await start({ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '2', TRUST_PROXY: 'true' });
+      await start({ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '2', TRUST_PROXY: '1' });
       for (const name of ['ZK5001', 'ZK5002']) {
         await signIn(name, 'guess-guess', { forwardedFor: '203.0.113.9' });
       }
@@ -292,7 +292,6 @@ for (const target of storeTargets) {
     it('takes the address the trusted proxies saw, and no further', async () => {
       const cases = [
         { trust: 'false', forwardedFor: '203.0.113.9', address: '127.0.0.1' },
-        { trust: 'true', forwardedFor: '203.0.113.9', address: '203.0.113.9' },
         { trust: '1', forwardedFor: '198.51.100.66, 203.0.113.9', address: '203.0.113.9' },
         { trust: '127.0.0.1', forwardedFor: '198.51.100.66, 203.0.113.9', address: '203.0.113.9' },
       ];

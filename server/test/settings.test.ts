@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import { readSettings, SettingsError } from '../src/settings';
 
@@ -35,9 +37,10 @@ describe('settings', () => {
         { DATABASE_URL: 'postgresql://u:p@db:5432/accounts' },
         { databaseUrl: 'postgresql://u:p@db:5432/accounts' },
       ],
-      [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
       [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
       [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
+      [{ TRUST_PROXY: 'fd00::1, 2001:db8::/32' }, { trustProxy: ['fd00::1', '2001:db8::/32'] }],
+      [{ TRUST_PROXY: 'FALSE' }, { trustProxy: false }],
       [{ FIELDMEND_SAMPLE_NAME: '' }, { sampleName: '' }],
       [{ FIELDMEND_WEB_ROOT: 'dist/web' }, { webRoot: path.resolve('dist/web') }],
       [{ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '100000' }, { addressFailuresPerMinute: 100000 }],
@@ -59,6 +62,9 @@ describe('settings', () => {
       { PORT: '-1' },
       { DATABASE_URL: 'mysql://db/accounts' },
       { TRUST_PROXY: 'sometimes' },
+      { TRUST_PROXY: 'abc' },
+      { TRUST_PROXY: '10.0.0.1/33' },
+      { TRUST_PROXY: '10.0.0.1, proxy' },
       { FIELDMEND_NAME_LOCK_FAILURES: '0' },
       { FIELDMEND_SESSION_HOURS: '1.5' },
       { LOG_LEVEL: 'loud' },
@@ -73,5 +79,41 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
+  });
+});
+
+describe('trusting every proxy hop', () => {
+  // Each of these lets a client write its own address into X-Forwarded-For.
+  const trustingEveryHop = ['true', 'TRUE', ' True ', '0.0.0.0/0', '10.0.0.1, ::/0', '0.0.0.0/00'];
+  const safeForms = /TRUST_PROXY to a number of proxy hops \(such as 1\) or the proxies' addresses/;
+
+  it('is refused, with the safe forms named', () => {
+    for (const value of trustingEveryHop) {
+      assert.throws(
+        () => readSettings({ TRUST_PROXY: value }),
+        (error: unknown) =>
+          error instanceof SettingsError &&
+          error.message.startsWith('TRUST_PROXY=') &&
+          safeForms.test(error.message),
+        value,
+      );
+    }
+  });
+
+  it('stops the service with that one line and a non-zero exit', async () => {
+    const run = promisify(execFile);
+    const result = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', TRUST_PROXY: 'true' },
+      timeout: 20_000,
+    }).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    assert.equal(result.code, 1);
+    assert.equal(result.stdout, '');
+    assert.match(result.stderr, /^TRUST_PROXY=true would let any client set its own address/);
+    assert.match(result.stderr, safeForms);
+    assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
   });
 });

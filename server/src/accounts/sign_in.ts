@@ -111,6 +111,12 @@ export class SignIns {
     return this.store.findLiveSession(tokenHash(token), this.clock.now());
   }
 
+  /** Ends the session a bearer token opens (signing out); false when it opens none. */
+  async endSession(token: string): Promise<boolean> {
+    if (!looksLikeToken(token)) return false;
+    return this.store.endSession(tokenHash(token), this.clock.now());
+  }
+
   private async countFailure(attempt: Attempt): Promise<void> {
     await this.sweepIfDue(attempt.at);
     await this.store.recordFailure(attempt, minuteStart(attempt.at), this.locks);

@@ -16,7 +16,10 @@ const signInBodyLimit = 4096;
 
 const bearer = /^Bearer\s+(\S+)$/i;
 
-/** Signing in and asking after the current session: HTTP shapes only, the policy decides. */
+const bearerToken = (authorization: string | undefined): string | undefined =>
+  bearer.exec(authorization ?? '')?.[1];
+
+/** Signing in, asking after the current session and ending it: HTTP shapes only, the policy decides. */
 export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (app, { signIns }) => {
   app.post<{ Body: SignInRequest; Reply: SignInAnswer | ErrorAnswer }>(
     apiPaths.sessions,
@@ -52,12 +55,24 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
     apiPaths.currentSession,
     { schema: { response: { 200: currentSessionAnswer, 401: errorAnswer } } },
     async (request, reply) => {
-      const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+      const token = bearerToken(request.headers.authorization);
       const session = token === undefined ? undefined : await signIns.currentSession(token);
       if (!session) return reply.code(401).send({ error: errorCodes.unauthorized });
       return reply
         .header('Cache-Control', 'no-store')
         .send({ name: session.name, expiresAt: session.expiresAt.toISOString() });
+    },
+  );
+
+  // Signing out: the token stops working at once, on every instance.
+  app.delete<{ Reply: { 204: undefined; 401: ErrorAnswer } }>(
+    apiPaths.currentSession,
+    { schema: { response: { 401: errorAnswer } } },
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      const ended = token !== undefined && (await signIns.endSession(token));
+      if (!ended) return reply.code(401).send({ error: errorCodes.unauthorized });
+      return reply.code(204).send();
     },
   );
 };

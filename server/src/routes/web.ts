@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
+import { errorCodes, type ErrorCode } from '../wire';
+
 // Expo names bundles `<name>-<md5>.js` and assets `<name>.<md5>[@2x].<ext>`: such a file never changes.
 // Its precompressed copies (`.js.br`, `.js.gz`) are named alike.
 const contentHashed = /[.-][0-9a-f]{32}(@\d+x)?(\.[a-z0-9]+)+$/i;
@@ -26,6 +28,24 @@ const serveExport: FastifyPluginAsync<{ root: string }> = async (app, { root }) 
     setHeaders: (response, file) => response.setHeader('Cache-Control', cacheControlFor(file)),
   });
 };
+
+/** How a refused request is answered: its status and its error code. */
+export interface Refusal {
+  status: number;
+  error: ErrorCode;
+}
+
+/**
+ * The file sending's refusals, by the status it gives them: a path that climbs out of the export
+ * (`/../`, `%2e%2e`, `..%5c`) is to a client a file that is not there; a failed `If-Match` or
+ * `If-Unmodified-Since` and a `Range` past the end keep theirs. Its 400 (a NUL byte in the path)
+ * is a bad request like Fastify's own.
+ */
+export const fileRefusals = new Map<number, Refusal>([
+  [403, { status: 404, error: errorCodes.notFound }],
+  [412, { status: 412, error: errorCodes.preconditionFailed }],
+  [416, { status: 416, error: errorCodes.rangeNotSatisfiable }],
+]);
 
 /** The export's files, with `reply.sendFile` left on the app for the single-page fallback. */
 export const webRoutes = fastifyPlugin(serveExport, { name: 'web-export' });

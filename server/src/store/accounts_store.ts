@@ -295,6 +295,19 @@ export class AccountsStore {
     );
   }
 
+  /** Ends the session whose token has this hash if it still lets its holder in; false when none does. */
+  async endSession(tokenHash: string, now: Date): Promise<boolean> {
+    const rows = await this.db.query(
+      `UPDATE sessions s SET revoked_at = $2
+         FROM accounts a
+        WHERE s.token_hash = $1 AND a.name = s.account_name
+          AND s.revoked_at IS NULL AND s.expires_at > $2 AND a.enabled
+        RETURNING s.token_hash`,
+      [tokenHash, now],
+    );
+    return rows.length === 1;
+  }
+
   /** Adds an attempt to the record. */
   async recordAttempt(attempt: Attempt): Promise<void> {
     await this.db.query('INSERT INTO attempts (at, name, address, outcome) VALUES ($1, $2, $3, $4)', [

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Settings } from '../settings';
 import { DatabaseUnavailableError, type Database } from './database';
+import { databaseLocation } from './database_url';
 import { lockFolder, type FolderLock } from './folder_lock';
 import { migrate } from './migrate';
 import { openPglite } from './pglite';
@@ -24,8 +25,6 @@ export interface OpenDatabase {
 
 // The embedded database has a folder of its own inside the data folder, beside the lock and the admin socket.
 const embeddedDatabaseFolder = (dataFolder: string) => path.join(dataFolder, 'db');
-
-const withoutCredentials = (url: string): string => url.replace(/\/\/[^@/]*@/, '//');
 
 const describe = (error: unknown): string => {
   const cause = error instanceof DatabaseUnavailableError ? error.cause : error;
@@ -53,7 +52,7 @@ async function migrated(db: Database, where: string, onClose: () => Promise<void
 export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
   if (settings.databaseUrl !== undefined) {
     const db = openPostgres(settings.databaseUrl);
-    await migrated(db, `at ${withoutCredentials(settings.databaseUrl)}`, async () => undefined);
+    await migrated(db, `at ${databaseLocation(settings.databaseUrl)}`, async () => undefined);
     return { db, embedded: false, created: false, close: () => db.close() };
   }
   const folder = settings.dataFolder;
