@@ -89,6 +89,7 @@ export async function keepDatabaseFilesToOwner(databaseFolder: string, user = cu
     if (info === undefined || info.isSymbolicLink() || info.uid !== user) return;
     if ((info.mode & groupAndOther) !== 0) await chmod(file, info.mode & 0o7700).catch(absentIsUndefined);
   };
-  for (const entry of entries) await tighten(path.join(databaseFolder, entry));
+  // About a thousand files, looked at together: some 40 ms at each start.
+  await Promise.all(entries.map((entry) => tighten(path.join(databaseFolder, entry))));
   await tighten(databaseFolder);
 }
