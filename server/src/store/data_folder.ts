@@ -74,11 +74,11 @@ export async function prepareDataFolder(folder: string): Promise<void> {
 
 /**
  * Takes group and other bits off everything in the embedded database's own folder that is this
- * user's (never following a symbolic link). PGlite writes the files of a new database with
- * 0666 whatever the umask, and databases made before the umask have 0755 folders too; the
- * umask keeps them unreachable (their folders are 0700), this keeps them to the owner if a
- * folder above is ever opened up. The folder is the service's own: PGlite made it, inside the
- * data folder, and nothing but the database is in it.
+ * user's (never following a symbolic link). PGlite writes the files of a new database 0666
+ * whatever the umask; under the umask their folders are 0700, which already keeps them from
+ * other users, but nothing should rest on one folder's mode, and a database made before the
+ * umask has 0755 folders too. The folder is the service's own: PGlite made it, inside the data
+ * folder, and nothing but the database is in it.
  */
 export async function keepDatabaseFilesToOwner(databaseFolder: string, user = currentUser()): Promise<void> {
   if (user === undefined) return;
