@@ -6,18 +6,15 @@ import { chmod, chown, lstat, mkdir, readdir, stat, symlink, writeFile } from 'n
 import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { Readable, Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { runCommand } from '../src/cli/backend';
-import { runCli } from '../src/cli/main';
 import { checkOwnFolder, checkOwnSocket, DataFolderError } from '../src/store/data_folder';
 import { lockFolder } from '../src/store/folder_lock';
 import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '../src/wire';
-import { tempFolder, testSettings } from './helpers';
+import { cliOn as cli, tempFolder, testSettings } from './helpers';
 import { spawnService } from './service_process';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -71,23 +68,6 @@ const serviceEntry = (folder: string) =>
     (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
   );
 
-class Output extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
-
-/** The CLI on a data folder, in this process, with `input` piped to it. */
-async function cli(folder: string, args: string[], input = '') {
-  const stdout = new Output();
-  const stderr = new Output();
-  const settings = testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001' });
-  const code = await runCli(args, { stdin: Readable.from([input]), stdout, stderr }, runCommand(settings));
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
-
 /** A listener on `socket` that counts the connections it is sent. */
 async function listener(socket: string) {
   let connections = 0;
@@ -102,11 +82,15 @@ async function listener(socket: string) {
   };
 }
 
-const oneLine = (text: string, line: RegExp) => {
-  const lines = text.trim().split('\n');
-  assert.equal(lines.length, 1, text);
-  assert.match(lines[0], line);
-};
+/** Has the service's entry and the CLI (running `args`) both stop at the folder: exit 1, one line. */
+async function bothRefuse(folder: string, line: RegExp, args = ['list'], input = '') {
+  for (const result of [await serviceEntry(folder), await cli(folder, args, input)]) {
+    assert.equal(result.code, 1, result.stderr);
+    const lines = result.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, result.stderr);
+    assert.match(lines[0], line);
+  }
+}
 
 // First in this file: it must run in the umask the test runner was given (usually 022), before
 // anything in this process opens a data folder and sets its own.
@@ -287,13 +271,10 @@ describe("a data folder or admin socket that is not this user's alone", () => {
   it('is refused by the service and the CLI when other users can write to the folder, and left as it is', async () => {
     const data = await tempFolder();
     await chmod(data.folder, 0o777);
-    const line = /^The data folder .* can be written by other users \(mode 0777\): chmod go-w /;
-    const started = await serviceEntry(data.folder);
-    assert.equal(started.code, 1);
-    oneLine(started.stderr, line);
-    const listed = await cli(data.folder, ['list']);
-    assert.equal(listed.code, 1);
-    oneLine(listed.stderr, line);
+    await bothRefuse(
+      data.folder,
+      /^The data folder .* can be written by other users \(mode 0777\): chmod go-w /,
+    );
     assert.equal(octal((await stat(data.folder)).mode), '0777');
     assert.deepEqual(await readdir(data.folder), []);
     await data.remove();
@@ -304,9 +285,12 @@ describe("a data folder or admin socket that is not this user's alone", () => {
     const elsewhere = await tempFolder();
     const planted = await listener(path.join(elsewhere.folder, 'planted.sock'));
     await symlink(path.join(elsewhere.folder, 'planted.sock'), path.join(data.folder, 'admin.sock'));
-    const result = await cli(data.folder, ['passwd', 'ZK1001'], 'Planted#Pass-1\n');
-    assert.equal(result.code, 1);
-    oneLine(result.stderr, /^The admin socket .* is a symbolic link: remove it$/);
+    await bothRefuse(
+      data.folder,
+      /^The admin socket .* is a symbolic link: remove it$/,
+      ['passwd', 'ZK1001'],
+      'Planted#Pass-1\n',
+    );
     assert.equal(planted.connections(), 0);
     await planted.close();
     await elsewhere.remove();
@@ -322,13 +306,10 @@ describe("a data folder or admin socket that is not this user's alone", () => {
       it('refuses a folder of another user in the service and the CLI, touching nothing in it', async () => {
         const data = await tempFolder();
         await chown(data.folder, otherUser, otherUser);
-        const line = new RegExp(`^The data folder .* belongs to user ${otherUser}, not to this user \\(0\\)`);
-        const started = await serviceEntry(data.folder);
-        assert.equal(started.code, 1);
-        oneLine(started.stderr, line);
-        const listed = await cli(data.folder, ['list']);
-        assert.equal(listed.code, 1);
-        oneLine(listed.stderr, line);
+        await bothRefuse(
+          data.folder,
+          new RegExp(`^The data folder .* belongs to user ${otherUser}, not to this user \\(0\\)`),
+        );
         const info = await stat(data.folder);
         assert.deepEqual([info.uid, octal(info.mode)], [otherUser, '0700']);
         assert.deepEqual(await readdir(data.folder), []);
@@ -343,12 +324,7 @@ describe("a data folder or admin socket that is not this user's alone", () => {
         const line = new RegExp(
           `^The admin socket ${socket} belongs to user ${otherUser}, not to this user \\(0\\)`,
         );
-        const result = await cli(data.folder, ['passwd', 'ZK1001'], 'Planted#Pass-1\n');
-        assert.equal(result.code, 1);
-        oneLine(result.stderr, line);
-        const started = await serviceEntry(data.folder);
-        assert.equal(started.code, 1);
-        oneLine(started.stderr, line);
+        await bothRefuse(data.folder, line, ['passwd', 'ZK1001'], 'Planted#Pass-1\n');
         assert.equal(planted.connections(), 0);
         assert.equal((await lstat(socket)).uid, otherUser, 'the socket is still there');
         await planted.close();

@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { isLoopbackHost, seedSampleAccount } from '../src/accounts/sample_account';
-import { runCommand } from '../src/cli/backend';
-import { runCli } from '../src/cli/main';
 import { startService } from '../src/main';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
 import type { Database } from '../src/store/database';
-import { LogCapture, ManualClock, tempFolder, testSettings } from './helpers';
+import { cliOn as cli, LogCapture, ManualClock, tempFolder, testSettings } from './helpers';
 
 const addEngineer = /add an engineer with npm run accounts -- add NAME$/;
 
@@ -93,14 +90,6 @@ describe('seeding a new embedded database', () => {
   });
 });
 
-class Output extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
-
 describe('the sample account on a data folder', () => {
   let data: { folder: string; remove: () => Promise<void> };
   before(async () => {
@@ -108,27 +97,13 @@ describe('the sample account on a data folder', () => {
   });
   after(() => data.remove());
 
-  const environment = (folder: string, env: Record<string, string> = {}) =>
-    testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001', ...env });
-
-  const cli = async (folder: string, args: string[], env: Record<string, string> = {}, input = '') => {
-    const stdout = new Output();
-    const stderr = new Output();
-    const code = await runCli(
-      args,
-      { stdin: Readable.from([input]), stdout, stderr },
-      runCommand(environment(folder, env)),
-    );
-    return { code, stdout: stdout.text, stderr: stderr.text };
-  };
-
   /** Starts and stops the service on the folder; gives its warning lines. */
   const warningsAtStart = async (folder: string): Promise<string[]> => {
     const log = new LogCapture();
-    const service = await startService(environment(folder, { LOG_LEVEL: 'warn', PORT: '0' }), {
-      logStream: log,
-      notice: () => undefined,
-    });
+    const service = await startService(
+      testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001', LOG_LEVEL: 'warn', PORT: '0' }),
+      { logStream: log, notice: () => undefined },
+    );
     await service.close();
     return log.lines
       .map((line) => JSON.parse(line) as { level: number; msg: string })
@@ -138,7 +113,7 @@ describe('the sample account on a data folder', () => {
 
   it('is not given by the CLI to a new database for a service on another HOST', async () => {
     const folder = path.join(data.folder, 'public');
-    const listed = await cli(folder, ['list'], { HOST: '0.0.0.0' });
+    const listed = await cli(folder, ['list'], '', { HOST: '0.0.0.0' });
     assert.equal(listed.code, 0, listed.stderr);
     assert.equal(listed.stdout.trim().split('\n').length, 1, 'the header alone');
     assert.match(listed.stderr.trim(), addEngineer);
@@ -152,7 +127,7 @@ describe('the sample account on a data folder', () => {
     assert.match(published[0], /npm run accounts -- passwd ZK1001/);
     assert.deepEqual(await warningsAtStart(folder), published, 'again at the next start');
 
-    assert.equal((await cli(folder, ['passwd', 'ZK1001'], {}, 'Changed#Pass-1\n')).code, 0);
+    assert.equal((await cli(folder, ['passwd', 'ZK1001'], 'Changed#Pass-1\n')).code, 0);
     assert.deepEqual(await warningsAtStart(folder), []);
   });
 
