@@ -71,12 +71,7 @@ describe('seeding a new embedded database', () => {
       assert.equal(notices.length, 1, notices.join('\n'));
       if (seeded) assert.match(notices[0], new RegExp(`added the sample account ${name}`));
       else {
-        assert.match(
-          notices[0],
-          new RegExp(
-            `no sample account, since HOST ${host.replace(/[.]/g, '\\.')} is not a loopback address`,
-          ),
-        );
+        assert.ok(notices[0].includes(`no sample account, since HOST ${host} is not a loopback address`));
         assert.match(notices[0], addEngineer);
       }
     });
