@@ -4,15 +4,17 @@ import type { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { AccountsAdmin, AdminError } from './accounts/admin';
+import { AccountsAdmin } from './accounts/admin';
 import { systemClock, type Clock } from './accounts/clock';
 import { PasswordHasher } from './accounts/hashing';
+import { samplePasswordWarning, seedSampleAccount } from './accounts/sample_account';
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
 import { buildApp } from './app';
 import { reportRuntimeOnSignal } from './runtime_report';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
 import { AccountsStore } from './store/accounts_store';
+import { DataFolderError } from './store/data_folder';
 import { FolderHeldError } from './store/folder_lock';
 import { DatabaseStartError, openDatabase } from './store/open';
 
@@ -32,22 +34,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Where log lines go; the standard output when not given. */
   logStream?: Writable;
-  /** Told the service's one-line notices (a new sample account); the log when not given. */
+  /** Told the service's one-line notices (what a new embedded database was given); the log when not given. */
   notice?: (line: string) => void;
-}
-
-/** Gives a new embedded database its sample account, so a fresh checkout can sign in at once. */
-async function addSampleAccount(admin: AccountsAdmin, settings: Settings, notice: (line: string) => void) {
-  if (settings.sampleName === '') return;
-  try {
-    const name = await admin.add(settings.sampleName, settings.samplePassword);
-    notice(
-      `New embedded database in ${settings.dataFolder}: added the sample account ${name}, its password from FIELDMEND_SAMPLE_PASSWORD`,
-    );
-  } catch (error) {
-    if (!(error instanceof AdminError)) throw error;
-    notice(`New embedded database: no sample account (${error.message})`);
-  }
 }
 
 async function checkWebRoot(webRoot: string): Promise<void> {
@@ -75,8 +63,9 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
 
 /**
  * Starts the accounts service: opens and migrates the database, adds the sample account to a
- * new embedded one, listens on `settings.host:settings.port` (port 0: any free port) and, on
- * the embedded database, on the admin socket in the data folder for the CLI.
+ * new embedded one when it is to listen on a loopback address (and warns while that account
+ * keeps its published password), listens on `settings.host:settings.port` (port 0: any free
+ * port) and, on the embedded database, on the admin socket in the data folder for the CLI.
  */
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
   const clock = options.clock ?? systemClock;
@@ -86,8 +75,11 @@ export async function startService(settings: Settings, options: StartOptions = {
     const hasher = await PasswordHasher.create();
     const app = await buildApp({ settings, db: opened.db, hasher, clock, logStream: options.logStream });
     const notice = options.notice ?? ((line: string) => app.log.info(line));
-    const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher, clock);
-    if (opened.created) await addSampleAccount(admin, settings, notice);
+    const store = AccountsStore.on(opened.db);
+    const admin = new AccountsAdmin(store, hasher, clock);
+    if (opened.created) await seedSampleAccount(admin, settings, notice);
+    const sampleWarning = await samplePasswordWarning(store, hasher, settings);
+    if (sampleWarning !== undefined) app.log.warn(sampleWarning);
     const adminSocket = opened.embedded
       ? await listenAdminSocket(path.join(settings.dataFolder, adminSocketName), admin, (error) =>
           app.log.error({ err: error }, 'admin command failed'),
@@ -119,7 +111,8 @@ const startFailure = (error: unknown): string | undefined => {
   if (
     error instanceof SettingsError ||
     error instanceof DatabaseStartError ||
-    error instanceof FolderHeldError
+    error instanceof FolderHeldError ||
+    error instanceof DataFolderError
   ) {
     return error.message;
   }

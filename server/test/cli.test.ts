@@ -3,36 +3,17 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough, Readable, Writable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { runCommand } from '../src/cli/backend';
-import { runCli } from '../src/cli/main';
 import { askNewPassword, type PasswordInput } from '../src/cli/password_prompt';
 import { startService, type RunningService } from '../src/main';
 import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
 import { apiPaths } from '../src/wire';
-import { tempFolder, testSettings } from './helpers';
+import { cliOn as cli, LogCapture, tempFolder, testSettings } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
-
-class Output extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.text += chunk.toString('utf8');
-    done();
-  }
-}
-
-/** Runs the CLI on a data folder with `input` piped to it. */
-async function cli(folder: string, args: string[], input = '') {
-  const stdout = new Output();
-  const stderr = new Output();
-  const settings = testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001' });
-  const code = await runCli(args, { stdin: Readable.from([input]), stdout, stderr }, runCommand(settings));
-  return { code, stdout: stdout.text, stderr: stderr.text };
-}
 
 const signIn = (address: string, name: string, password: string) =>
   fetch(`${address}${apiPaths.sessions}`, {
@@ -228,7 +209,7 @@ describe('the password prompt on a terminal', () => {
     const rawModes: boolean[] = [];
     input.isTTY = true;
     input.setRawMode = (raw: boolean) => rawModes.push(raw);
-    const prompts = new Output();
+    const prompts = new LogCapture();
     // Each answer is typed once the prompt asking for it is out.
     const originalWrite = prompts.write.bind(prompts);
     prompts.write = ((chunk: string) => {

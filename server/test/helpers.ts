@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 
 import pg from 'pg';
 
 import type { Clock } from '../src/accounts/clock';
+import { runCommand } from '../src/cli/backend';
+import { runCli } from '../src/cli/main';
 import { readSettings, type Settings } from '../src/settings';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
@@ -121,4 +123,16 @@ export class LogCapture extends Writable {
 export async function tempFolder(): Promise<{ folder: string; remove: () => Promise<void> }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-'));
   return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * Runs the accounts CLI in this process on a data folder whose new database gets the sample
+ * account ZK1001, with `input` piped to it and these variables over the test settings.
+ */
+export async function cliOn(folder: string, args: string[], input = '', env: Record<string, string> = {}) {
+  const stdout = new LogCapture();
+  const stderr = new LogCapture();
+  const settings = testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001', ...env });
+  const code = await runCli(args, { stdin: Readable.from([input]), stdout, stderr }, runCommand(settings));
+  return { code, stdout: stdout.text, stderr: stderr.text };
 }

@@ -2,6 +2,7 @@ import { chmod, rm } from 'node:fs/promises';
 import http from 'node:http';
 
 import type { AccountsAdmin } from '../accounts/admin';
+import { checkOwnSocket } from '../store/data_folder';
 import { adminPath, type AdminAnswer, type AdminRequest } from './protocol';
 import { runAdminCommand } from './run_command';
 
@@ -33,8 +34,9 @@ function answer(response: http.ServerResponse, status: number, body: AdminAnswer
 
 /**
  * The admin API on a Unix socket in the data folder, for the CLI while this process holds the
- * embedded database. The socket's mode is 0600 inside a 0700 folder: the file permissions are
- * the access check, so only the service's own user can reach it.
+ * embedded database. The socket's mode is 0600 (made so by the umask, before anyone can connect)
+ * inside a folder only its user can write to: the file permissions are the access check, so only
+ * the service's own user can reach it. A socket someone else left in its place is refused, not removed.
  */
 export async function listenAdminSocket(
   socketPath: string,
@@ -75,6 +77,7 @@ export async function listenAdminSocket(
       );
     });
   });
+  await checkOwnSocket(socketPath);
   await rm(socketPath, { force: true });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

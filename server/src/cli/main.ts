@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 
 import type { AccountLine, AdminRequest } from '../admin/protocol';
 import { SettingsError, settingsFromEnvironment } from '../settings';
+import { DataFolderError } from '../store/data_folder';
 import { FolderHeldError } from '../store/folder_lock';
 import { DatabaseStartError } from '../store/open';
 import { runCommand, type RunCommand } from './backend';
@@ -94,7 +95,8 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
       error instanceof SettingsError ||
       error instanceof PasswordInputError ||
       error instanceof DatabaseStartError ||
-      error instanceof FolderHeldError;
+      error instanceof FolderHeldError ||
+      error instanceof DataFolderError;
     say(io.stderr, known ? error.message : `The command failed: ${String(error)}`);
     return 1;
   }

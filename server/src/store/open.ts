@@ -1,7 +1,7 @@
-import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
+import { keepDatabaseFilesToOwner, prepareDataFolder } from './data_folder';
 import { DatabaseUnavailableError, type Database } from './database';
 import { databaseLocation } from './database_url';
 import { lockFolder, type FolderLock } from './folder_lock';
@@ -47,7 +47,8 @@ async function migrated(db: Database, where: string, onClose: () => Promise<void
 /**
  * Opens the database the settings name (PostgreSQL at `DATABASE_URL`, or the embedded one in
  * the data folder, locked for this process) and brings it to the latest migration.
- * Throws `DatabaseStartError` when it cannot, `FolderHeldError` when another process holds the folder.
+ * Throws `DatabaseStartError` when it cannot, `FolderHeldError` when another process holds the folder,
+ * `DataFolderError` when the folder is not this user's alone.
  */
 export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
   if (settings.databaseUrl !== undefined) {
@@ -56,9 +57,8 @@ export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
     return { db, embedded: false, created: false, close: () => db.close() };
   }
   const folder = settings.dataFolder;
-  await mkdir(folder, { recursive: true, mode: 0o700 });
   // The admin socket inside trusts whoever can reach it: only this user may.
-  await chmod(folder, 0o700);
+  await prepareDataFolder(folder);
   const lock: FolderLock = await lockFolder(folder);
   let db: Database;
   try {
@@ -68,6 +68,13 @@ export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
     throw new DatabaseStartError(`Cannot open the embedded database in ${folder}: ${describe(error)}`);
   }
   const applied = await migrated(db, `in ${folder}`, () => lock.release());
+  await keepDatabaseFilesToOwner(embeddedDatabaseFolder(folder)).catch(async (error: unknown) => {
+    await db.close().catch(() => undefined);
+    await lock.release();
+    throw new DatabaseStartError(
+      `Cannot keep the embedded database in ${folder} to its owner: ${describe(error)}`,
+    );
+  });
   return {
     db,
     embedded: true,
