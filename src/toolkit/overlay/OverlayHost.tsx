@@ -40,9 +40,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         pointerEvents="none"
         // Mounted for the whole run, like the toasts' layer: the indicator appearing in it is one
         // change of a live region, which Android and the web announce once. Rebuilds while it is
-        // shown change nothing in the region, so nothing is announced again.
+        // shown change nothing in the region, so nothing is announced again. Without the indicator
+        // it has no size, so that it covers nothing (axe measures contrast under what covers).
         accessibilityLiveRegion="polite"
-        style={[StyleSheet.absoluteFill, styles.centred]}
+        style={loading ? [StyleSheet.absoluteFill, styles.centred] : styles.collapsed}
       >
         {loading && (
           <View style={[styles.spinnerBox, { padding: w(20), borderRadius: r(12) }]}>
@@ -80,6 +81,7 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: scrim, alignItems: 'center', justifyContent: 'center' },
   loading: { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
   centred: { alignItems: 'center', justifyContent: 'center' },
+  collapsed: { position: 'absolute', width: 0, height: 0 },
   spinnerBox: { backgroundColor: toastFill },
   // Only as tall as its toasts, so it covers nothing when there are none.
   toastLayer: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
