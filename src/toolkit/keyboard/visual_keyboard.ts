@@ -11,7 +11,8 @@
  */
 export function keyboardTop(): number | null {
   const viewport = window.visualViewport;
-  if (viewport === null) return null;
+  // Browsers from before the visual viewport have none (undefined): nothing to follow.
+  if (!viewport) return null;
   const covered = document.documentElement.clientHeight - viewport.height * viewport.scale;
   // Under a pixel is rounding, not a keyboard.
   if (covered < 1) return null;
