@@ -313,15 +313,15 @@ describe('the login for a screen reader', () => {
 describe('login under the soft keyboard', () => {
   it.each`
     case                                        | keyboardTop | lift
-    ${'a keyboard over the button'}             | ${340}      | ${170}
-    ${'a keyboard that reaches the links only'} | ${500}      | ${10}
+    ${'a keyboard over the button'}             | ${340}      | ${167}
+    ${'a keyboard that reaches the links only'} | ${500}      | ${7}
     ${'a keyboard under the column'}            | ${560}      | ${0}
   `(
     '$case: the column goes up by $lift, and back down when the keyboard hides',
     async ({ keyboardTop, lift }) => {
       const login = await openLogin();
-      // The column as laid out at 360 × 640: from the top of the window down to the links' bottom.
-      login.layOutColumn({ x: 0, y: 0, width: 360, height: 510 });
+      // The column as the browser lays it out at 360 × 640: from the window's top to the links' bottom.
+      login.layOutColumn({ x: 0, y: 0, width: 360, height: 507 });
       await login.keyboard('keyboardDidShow', {
         screenX: 0,
         screenY: keyboardTop,
@@ -338,7 +338,7 @@ describe('login under the soft keyboard', () => {
 
   it('leaves the column where the design puts it while no keyboard has come up', async () => {
     const login = await openLogin();
-    login.layOutColumn({ x: 0, y: 0, width: 360, height: 510 });
+    login.layOutColumn({ x: 0, y: 0, width: 360, height: 507 });
     login.app.advance(100);
     expect(login.liftOf('登录')).toBe(0);
     expect(login.liftOf(nameHint)).toBe(0);
