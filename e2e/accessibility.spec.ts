@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+import { apiPaths } from '../server/src/wire';
 import { openLogin, phones, sampleEngineer, signIn, submitLogin, test } from './app';
 
 const wcagA_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -125,6 +126,62 @@ test.describe('accessibility at 375×667', () => {
     await page.keyboard.press('Enter');
     await expect(scan).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('tab', { name: '工單' })).toHaveAttribute('aria-selected', 'false');
+  });
+
+  test('each field is named by its hint, empty and filled', async ({ page }) => {
+    await openLogin(page);
+    for (const [hint, text] of [
+      ['請輸入名称', sampleEngineer.name],
+      ['請輸入密碼', sampleEngineer.password],
+    ]) {
+      const field = page.getByRole('textbox', { name: hint, exact: true });
+      await expect(field).toHaveAttribute('aria-label', hint);
+      await field.fill(text);
+      await expect(field).toHaveAttribute('aria-label', hint);
+      await expect(field).toHaveValue(text);
+    }
+  });
+
+  test('while the check runs the button is busy and the loading indicator is announced once', async ({
+    page,
+  }) => {
+    // Count every time the announcement is put into the page.
+    await page.addInitScript(() => {
+      const counted = { announcements: 0 };
+      (window as unknown as { counted: typeof counted }).counted = counted;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node.textContent?.includes('載入中')) counted.announcements += 1;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let answer = () => {};
+    const held = new Promise<void>((release) => (answer = release));
+    await page.route(`**${apiPaths.sessions}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openLogin(page);
+    const button = page.getByRole('button', { name: '登录' });
+    await expect(button).not.toHaveAttribute('aria-busy', 'true');
+
+    await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await expect(page.locator('[aria-live="polite"]').getByText('載入中')).toHaveCount(1);
+    // The screen rebuilds while the check runs; nothing is said again.
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(() => (window as unknown as { counted: { announcements: number } }).counted),
+    ).toEqual({
+      announcements: 1,
+    });
+
+    answer();
+    await expect(page.getByText('名稱或密碼錯誤')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('載入中')).toHaveCount(0);
+    await expect(button).not.toHaveAttribute('aria-busy', 'true');
   });
 
   test('a refusal is announced politely', async ({ page }) => {

@@ -49,6 +49,72 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.detach();
 }
 
+/** What the page is given to move the emulated soft keyboard. */
+interface SoftKeyboardWindow {
+  setSoftKeyboard(height: number): void;
+}
+
+/** Moves the emulated soft keyboard of `softKeyboard`. */
+export interface SoftKeyboard {
+  /** Brings the keyboard up, `height` CSS pixels tall from the bottom of the window. */
+  show(height: number): Promise<void>;
+  hide(): Promise<void>;
+}
+
+/**
+ * A phone's soft keyboard as Chrome on Android shows it: the layout viewport stays as it is, and
+ * the visual viewport shrinks to the room above the keyboard and fires `resize`. Headless Chromium
+ * has no soft keyboard, and of its DevTools calls `Emulation.setDeviceMetricsOverride` shrinks the
+ * layout viewport along with the visual one while `Emulation.setVisibleSize` changes neither, so
+ * the page's `visualViewport` is wrapped before the app loads: the real one, less the keyboard.
+ * Call before the page is opened.
+ */
+export async function softKeyboard(page: Page): Promise<SoftKeyboard> {
+  await page.addInitScript(() => {
+    const real = window.visualViewport;
+    if (real === null) throw new Error('This browser has no visual viewport');
+    const events = new EventTarget();
+    let keyboardHeight = 0;
+    const emulated = {
+      get width() {
+        return real.width;
+      },
+      get height() {
+        return real.height - keyboardHeight / real.scale;
+      },
+      get offsetLeft() {
+        return real.offsetLeft;
+      },
+      get offsetTop() {
+        return real.offsetTop;
+      },
+      get pageLeft() {
+        return real.pageLeft;
+      },
+      get pageTop() {
+        return real.pageTop;
+      },
+      get scale() {
+        return real.scale;
+      },
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+      dispatchEvent: events.dispatchEvent.bind(events),
+    };
+    for (const type of ['resize', 'scroll']) {
+      real.addEventListener(type, () => events.dispatchEvent(new Event(type)));
+    }
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => emulated });
+    (window as unknown as SoftKeyboardWindow).setSoftKeyboard = (height) => {
+      keyboardHeight = height;
+      events.dispatchEvent(new Event('resize'));
+    };
+  });
+  const set = (height: number) =>
+    page.evaluate((to) => (window as unknown as SoftKeyboardWindow).setSoftKeyboard(to), height);
+  return { show: set, hide: () => set(0) };
+}
+
 /** The CSS colour of the element holding exactly this text. */
 export function colourOf(page: Page, text: string): Promise<string> {
   return page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).color);

@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 
+import { apiPaths } from '../server/src/wire';
 import { openLogin, sampleEngineer, submitLogin, test } from './app';
 
 for (const size of [
@@ -58,6 +59,28 @@ for (const size of [
       await submitLogin(page, `  ${sampleEngineer.name} `, sampleEngineer.password);
       await expect(page.getByText('待接單(10)')).toBeVisible({ timeout: 10_000 });
       await expect(page.getByText('登录')).toHaveCount(0);
+    });
+
+    test('one accepted login is one sign-in, however often the button is pressed on the way', async ({
+      page,
+    }) => {
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === apiPaths.sessions) signIns.push(request.method());
+      });
+      await openLogin(page);
+      await page.getByPlaceholder('請輸入名称').fill(sampleEngineer.name);
+      await page.getByPlaceholder('請輸入密碼').fill(sampleEngineer.password);
+      // The keyboard reaches the button whatever is drawn over it: during the check behind the
+      // loading indicator, and while the shell enters over the login.
+      await page.getByRole('button', { name: '登录' }).focus();
+      const login = page.getByText('登录');
+      for (let press = 0; press < 200 && (await login.count()) > 0; press++) {
+        await page.keyboard.press('Enter');
+      }
+      await expect(page.getByText('待接單(10)')).toBeVisible({ timeout: 10_000 });
+      await expect(login).toHaveCount(0);
+      expect(signIns).toEqual(['POST']);
     });
 
     test('dark mode looks exactly like light mode', async ({ page }) => {

@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { renderInFrame } from '../../../jest/render_with_frame';
+import { maxNameLength, maxPasswordLength } from '../../../server/src/wire';
+import { Controllers, resetControllers } from '../../toolkit/controller';
 import { loginBuildBg, loginFooter, loginHeader } from './function';
 import { LoginLogic } from './logic';
 
@@ -19,9 +21,12 @@ const widthFactor = 414 / 375;
 const heightFactor = 896 / 667;
 
 beforeEach(() => {
-  const logic = new LoginLogic();
+  // The login button's section follows the registered controller, as on the screen.
+  const logic = Controllers.put(new LoginLogic());
   renderInFrame(<Build>{() => loginBuildBg([loginHeader(logic), loginFooter(logic)])}</Build>, window);
 });
+
+afterEach(resetControllers);
 
 const styleOf = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as StyleProp<TextStyle>);
@@ -64,11 +69,11 @@ describe('the login screen’s look at 414 × 896', () => {
 
 describe('the login fields, for autofill and against leaks', () => {
   it.each`
-    hint            | autoComplete          | maxLength | secureTextEntry | spellCheck
-    ${'請輸入名称'} | ${'username'}         | ${64}     | ${false}        | ${true}
-    ${'請輸入密碼'} | ${'current-password'} | ${128}    | ${true}         | ${false}
+    hint            | autoComplete          | maxLength            | secureTextEntry | spellCheck
+    ${'請輸入名称'} | ${'username'}         | ${maxNameLength}     | ${false}        | ${true}
+    ${'請輸入密碼'} | ${'current-password'} | ${maxPasswordLength} | ${true}         | ${false}
   `(
-    '"$hint" is $autoComplete, at most $maxLength long',
+    '"$hint" is $autoComplete, at most $maxLength long, the accounts service’s own limit',
     ({ hint, autoComplete, maxLength, secureTextEntry, spellCheck }) => {
       expect(field(hint).props).toMatchObject({
         autoComplete,

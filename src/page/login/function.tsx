@@ -2,21 +2,32 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { maxNameLength, maxPasswordLength } from '../../../server/src/wire';
 import { OrvaConstant } from '../../common/style/orva_style';
 import { Palette } from '../../common/style/palette';
 import { imageAsset } from '../../common/utils/images';
+import { RebuildSection } from '../../toolkit/controller';
+import { KeyboardLift } from '../../toolkit/keyboard';
 import { h, sp, w } from '../../toolkit/screen';
-import type { FieldText, LoginLogic } from './logic';
+import { LoginLogic, type FieldText } from './logic';
 
 const logo = imageAsset('static/image/logo.png');
 
 const doNothing = () => {};
 
-/** The login page: the sections in a column from the top, centred, on panel grey. Nothing scrolls. */
+/**
+ * The login page: the sections in a column from the top, centred, on panel grey. Nothing scrolls;
+ * while the soft keyboard is up the column is lifted just clear of it, so that the field being
+ * typed in and the login button under it stay in sight.
+ */
 export function loginBuildBg(sections: ReactNode[]) {
   return (
     <View style={styles.outer}>
-      <View style={styles.inner}>{sections}</View>
+      <View style={styles.inner}>
+        <KeyboardLift style={styles.column} contentStyle={styles.column}>
+          {sections}
+        </KeyboardLift>
+      </View>
     </View>
   );
 }
@@ -28,8 +39,13 @@ interface FieldKind {
   maxLength: number;
 }
 
-const nameField: FieldKind = { obscure: false, autoComplete: 'username', maxLength: 64 };
-const passwordField: FieldKind = { obscure: true, autoComplete: 'current-password', maxLength: 128 };
+// The service's own limits: it refuses longer ones anyway.
+const nameField: FieldKind = { obscure: false, autoComplete: 'username', maxLength: maxNameLength };
+const passwordField: FieldKind = {
+  obscure: true,
+  autoComplete: 'current-password',
+  maxLength: maxPasswordLength,
+};
 
 function loginField(field: FieldText, hint: string, { obscure, autoComplete, maxLength }: FieldKind) {
   return (
@@ -37,6 +53,8 @@ function loginField(field: FieldText, hint: string, { obscure, autoComplete, max
       defaultValue={field.text}
       onChangeText={field.onChangeText}
       placeholder={hint}
+      // Android reads a hint only while the field is empty: the label names a filled field too.
+      accessibilityLabel={hint}
       placeholderTextColor={Palette.hintGrey}
       secureTextEntry={obscure}
       autoComplete={autoComplete}
@@ -71,26 +89,35 @@ export function loginHeader(logic: LoginLogic) {
   );
 }
 
-/** The login button and the two links under it. */
-export function loginFooter(logic: LoginLogic) {
+/** The login button: busy while the name and password are being checked. */
+function loginButton(logic: LoginLogic) {
   // A short window leaves the 44h button just under the tap-target floor: padding cancelled by
   // equal negative margins reaches it without moving the button or changing its size.
   const buttonHeight = h(44);
   const reach = Math.max(0, (OrvaConstant.minTapTarget - buttonHeight) / 2);
   return (
+    <Pressable
+      accessibilityRole="button"
+      aria-busy={logic.state.signingIn}
+      onPress={() => void logic.onLogin()}
+      style={({ pressed }) => [
+        { height: buttonHeight + 2 * reach, paddingVertical: reach, marginVertical: -reach },
+        pressed && styles.pressed,
+      ]}
+    >
+      <LinearGradient colors={[Palette.lightYellow, Palette.brandYellow]} style={styles.loginButton}>
+        <Text style={[styles.loginLabel, { fontSize: sp(16) }]}>登录</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+/** The login button and the two links under it. */
+export function loginFooter(logic: LoginLogic) {
+  return (
     <View key="footer" style={{ width: w(300), marginTop: h(16) }}>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void logic.onLogin()}
-        style={({ pressed }) => [
-          { height: buttonHeight + 2 * reach, paddingVertical: reach, marginVertical: -reach },
-          pressed && styles.pressed,
-        ]}
-      >
-        <LinearGradient colors={[Palette.lightYellow, Palette.brandYellow]} style={styles.loginButton}>
-          <Text style={[styles.loginLabel, { fontSize: sp(16) }]}>登录</Text>
-        </LinearGradient>
-      </Pressable>
+      {/* The button follows the controller, to say when it is busy; the rest never changes. */}
+      <RebuildSection controller={LoginLogic} builder={() => loginButton(logic)} />
       <View style={[styles.links, { marginTop: h(12) }]}>
         <Pressable accessibilityRole="button" onPress={doNothing} style={styles.linkReach}>
           {({ pressed }) => (
@@ -114,6 +141,8 @@ export function loginFooter(logic: LoginLogic) {
 const styles = StyleSheet.create({
   outer: { flex: 1, backgroundColor: Palette.pageGrey },
   inner: { flex: 1, backgroundColor: Palette.panelGrey, alignItems: 'center' },
+  // The column as wide as the page, with each section centred in it.
+  column: { alignSelf: 'stretch', alignItems: 'center' },
   header: { alignSelf: 'stretch', alignItems: 'center' },
   title: { color: Palette.titleCream, fontWeight: '600' },
   field: {

@@ -26,22 +26,22 @@ export class LoginLogic extends Controller {
   readonly state = new LoginState();
   readonly name = new FieldText();
   readonly password = new FieldText();
-  private checking = false;
 
   /**
    * Checks the typed name and password with the accounts service and, when they pass, replaces
-   * the login with the shell. A refusal shows why for two seconds and leaves the screen as it is;
-   * presses while a check runs are ignored. The password is handed to the check and kept nowhere
-   * else. Every press ends: a check that fails in a way nobody foresaw is printed like any
+   * the login with the shell. A refusal shows why for two seconds and leaves the screen as it is.
+   * Presses while a check runs are ignored, and so are those after an accepted check until the
+   * login is gone: one accepted login is one sign-in. The password is handed to the check and kept
+   * nowhere else. Every press ends: a check that fails in a way nobody foresaw is printed like any
    * uncaught error and shown as no answer, never as a screen left spinning.
    */
   async onLogin(): Promise<void> {
-    if (this.checking) return;
+    if (this.state.signingIn) return;
     const name = this.name.text.trim();
     if (name === '') return Overlay.showToast('請輸入名称');
     if (this.password.text === '') return Overlay.showToast('請輸入密碼');
 
-    this.checking = true;
+    this.setSigningIn(true);
     Overlay.showLoading();
     let verdict: Verdict;
     try {
@@ -50,10 +50,18 @@ export class LoginLogic extends Controller {
       reportUncaught(error);
       verdict = 'unreachable';
     } finally {
-      this.checking = false;
       Overlay.hideLoading();
     }
-    if (verdict !== 'accepted') return Overlay.showToast(refusalToasts[verdict]);
+    if (verdict !== 'accepted') {
+      this.setSigningIn(false);
+      return Overlay.showToast(refusalToasts[verdict]);
+    }
+    // Still signing in: the login stays drawn while the shell enters, and its button stays inert.
     Navigator.replaceCurrent(RouteNames.main);
+  }
+
+  private setSigningIn(signingIn: boolean): void {
+    this.state.signingIn = signingIn;
+    this.update();
   }
 }

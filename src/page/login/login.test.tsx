@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- every started app has fresh modules: the
    test requires the app's modules after startApp so that it holds the copies the app uses. */
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
 import { startApp, stopApp, type StartedApp } from '../../../jest/app_harness';
 
 type CredentialCheckModule = typeof import('../../common/auth/credential_check');
@@ -11,6 +13,8 @@ type IndexLogicModule = typeof import('../index/logic');
 type HomeLogicModule = typeof import('../home/logic');
 type ScanLogicModule = typeof import('../scan/logic');
 type UserLogicModule = typeof import('../user/logic');
+type ReactNativeModule = typeof import('react-native');
+type Element = ReturnType<StartedApp['rtl']['screen']['getByText']>;
 
 // The tests decide what the check answers, and when.
 jest.mock('../../common/auth/credential_check', () => ({ verifyEngineer: jest.fn() }));
@@ -52,7 +56,46 @@ async function openLogin() {
     shows(hint: string, text: string) {
       return screen.queryAllByDisplayValue(text, asTyped).includes(screen.getByPlaceholderText(hint));
     },
+    /** The login button, found only in the given busy state. */
+    button({ busy }: { busy: boolean }) {
+      return screen.getByRole('button', { name: '登录', busy });
+    },
+    /** Reports the column's box as the layout would, to the view that keeps it clear of the keyboard. */
+    layOutColumn(layout: { x: number; y: number; width: number; height: number }) {
+      const { KeyboardAvoidingView } = require('react-native') as ReactNativeModule;
+      const measured = screen.UNSAFE_getByType(KeyboardAvoidingView).children[0] as Element;
+      fireEvent(measured, 'layout', { nativeEvent: { layout }, persist: () => {} });
+    },
+    /** Sends one of Android's keyboard events, as the platform does when the keyboard moves. */
+    async keyboard(
+      event: 'keyboardDidShow' | 'keyboardDidHide',
+      endCoordinates: { screenX: number; screenY: number; width: number; height: number },
+    ) {
+      const { DeviceEventEmitter } = require('react-native') as ReactNativeModule;
+      await app.rtl.act(async () => {
+        DeviceEventEmitter.emit(event, { endCoordinates, duration: 0, easing: 'keyboard' });
+      });
+    },
+    /** How far up the element showing `text` (or a field with that hint) is moved from its place. */
+    liftOf(text: string) {
+      let lift = 0;
+      const start = screen.queryByText(text) ?? screen.getByPlaceholderText(text);
+      for (let node: Element | null = start; node !== null; node = node.parent) {
+        if (typeof node.type !== 'string') continue;
+        const { bottom } = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+        if (typeof bottom === 'number') lift += bottom;
+      }
+      return lift;
+    },
   };
+}
+
+/** The live-region setting of the nearest element from `node` upwards that has one. */
+function liveRegionOf(node: Element | null): unknown {
+  for (let current = node; current !== null; current = current.parent) {
+    if (current.props.accessibilityLiveRegion !== undefined) return current.props.accessibilityLiveRegion;
+  }
+  return undefined;
 }
 
 const registry = () => (require('../../toolkit/controller') as ControllerModule).Controllers;
@@ -154,6 +197,7 @@ describe('login check', () => {
     login.app.advance(1000);
     expect(login.verify).toHaveBeenCalledTimes(1);
     expect(navigator().currentRouteName()).toBe('/login');
+    expect(login.button({ busy: true })).toBeTruthy();
 
     answer.resolve('accepted');
     await waitForShell(login.app);
@@ -168,6 +212,8 @@ describe('login check', () => {
     login.pressLogin();
     await login.app.rtl.waitFor(() => login.screen.getByText('名稱或密碼錯誤'));
     expect(login.screen.queryByTestId('overlay-loading')).toBeNull();
+    login.app.advance(100);
+    expect(login.button({ busy: false })).toBeTruthy();
 
     login.pressLogin();
     await login.app.rtl.waitFor(() => expect(login.screen.getAllByText('名稱或密碼錯誤')).toHaveLength(2));
@@ -204,7 +250,7 @@ describe('login acceptance', () => {
     }
   });
 
-  it('navigates once: a press during the shell’s entry and a repeated replacement leave the stack alone', async () => {
+  it('signs in and navigates once: a press during the shell’s entry and a repeated replacement change nothing', async () => {
     const login = await openLogin();
     const { IndexLogic } = require('../index/logic') as IndexLogicModule;
     login.verify.mockResolvedValue('accepted');
@@ -213,10 +259,12 @@ describe('login acceptance', () => {
     await waitForShell(login.app);
     const shell = registry().find(IndexLogic);
 
-    // The login is still drawn while the shell zooms in, and its button still answers.
+    // The login is still drawn while the shell zooms in, and its button still takes presses:
+    // none of them may open a second session.
+    login.app.rtl.fireEvent.press(login.screen.getByText('登录', drawn));
     login.app.rtl.fireEvent.press(login.screen.getByText('登录', drawn));
     await waitForLoginExit(login.app);
-    expect(login.verify).toHaveBeenCalledTimes(2);
+    expect(login.verify).toHaveBeenCalledTimes(1);
     login.app.rtl.act(() => navigator().replaceCurrent('/main'));
     login.app.advance(1000);
 
@@ -224,6 +272,76 @@ describe('login acceptance', () => {
     expect(login.screen.getAllByText('工單')).toHaveLength(1);
     expect(registry().isRegistered(IndexLogic)).toBe(true);
     expect(registry().find(IndexLogic)).toBe(shell);
+  });
+});
+
+describe('the login for a screen reader', () => {
+  it('names each field by its hint, empty and filled', async () => {
+    const login = await openLogin();
+    for (const hint of [nameHint, passwordHint]) {
+      expect(login.screen.getByLabelText(hint)).toBe(login.screen.getByPlaceholderText(hint));
+    }
+    login.type('ZK1001', 'Fieldmend@2025');
+    expect(login.screen.getByLabelText(nameHint)).toBe(login.screen.getByDisplayValue('ZK1001'));
+    expect(login.screen.getByLabelText(passwordHint)).toBe(login.screen.getByDisplayValue('Fieldmend@2025'));
+  });
+
+  it('calls the button busy while the check runs, and the loading indicator out once', async () => {
+    const login = await openLogin();
+    const answer = deferred<'refused'>();
+    login.verify.mockReturnValue(answer.promise);
+    login.type('ZK1001', 'wrong');
+    expect(login.button({ busy: false })).toBeTruthy();
+
+    login.pressLogin();
+    const announcement = login.screen.getByText('載入中');
+    // The button's rebuild and the frames while the check runs leave the announcement as it was.
+    login.app.advance(500);
+    expect(login.button({ busy: true })).toBeTruthy();
+    expect(login.screen.getAllByText('載入中')).toHaveLength(1);
+    expect(login.screen.getByText('載入中')).toBe(announcement);
+    expect(liveRegionOf(announcement)).toBe('polite');
+
+    answer.resolve('refused');
+    await login.app.rtl.waitFor(() => login.screen.getByText('名稱或密碼錯誤'));
+    login.app.advance(100);
+    expect(login.button({ busy: false })).toBeTruthy();
+    expect(login.screen.queryByText('載入中')).toBeNull();
+  });
+});
+
+describe('login under the soft keyboard', () => {
+  it.each`
+    case                                        | keyboardTop | lift
+    ${'a keyboard over the button'}             | ${340}      | ${167}
+    ${'a keyboard that reaches the links only'} | ${500}      | ${7}
+    ${'a keyboard under the column'}            | ${560}      | ${0}
+  `(
+    '$case: the column goes up by $lift, and back down when the keyboard hides',
+    async ({ keyboardTop, lift }) => {
+      const login = await openLogin();
+      // The column as the browser lays it out at 360 × 640: from the window's top to the links' bottom.
+      login.layOutColumn({ x: 0, y: 0, width: 360, height: 507 });
+      await login.keyboard('keyboardDidShow', {
+        screenX: 0,
+        screenY: keyboardTop,
+        width: 360,
+        height: 640 - keyboardTop,
+      });
+      expect(login.liftOf('登录')).toBe(lift);
+      expect(login.liftOf(nameHint)).toBe(lift);
+
+      await login.keyboard('keyboardDidHide', { screenX: 0, screenY: 640, width: 360, height: 0 });
+      expect(login.liftOf('登录')).toBe(0);
+    },
+  );
+
+  it('leaves the column where the design puts it while no keyboard has come up', async () => {
+    const login = await openLogin();
+    login.layOutColumn({ x: 0, y: 0, width: 360, height: 507 });
+    login.app.advance(100);
+    expect(login.liftOf('登录')).toBe(0);
+    expect(login.liftOf(nameHint)).toBe(0);
   });
 });
 

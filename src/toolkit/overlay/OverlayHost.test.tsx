@@ -78,4 +78,32 @@ describe('overlay host', () => {
     );
     expect(closest(toast, (node) => node.props.accessibilityLiveRegion === 'polite')).not.toBeNull();
   });
+
+  it('announces the loading indicator once, in a polite live region that outlives it', () => {
+    renderInFrame(
+      <OverlayHost>
+        <Text>screen</Text>
+      </OverlayHost>,
+    );
+    act(() => Overlay.showLoading());
+    const announcement = screen.getByText('載入中');
+    const region = closest(announcement, (node) => node.props.accessibilityLiveRegion === 'polite');
+    expect(region).not.toBeNull();
+
+    // Another call and a rebuild of the host (a toast) leave the announcement as it was: not said again.
+    act(() => {
+      Overlay.showLoading();
+      Overlay.showToast('名稱或密碼錯誤');
+    });
+    expect(screen.getAllByText('載入中')).toHaveLength(1);
+    expect(screen.getByText('載入中')).toBe(announcement);
+
+    act(() => Overlay.hideLoading());
+    expect(screen.queryByText('載入中')).toBeNull();
+    expect(screen.UNSAFE_queryAllByProps({ accessibilityLiveRegion: 'polite' })).toContain(region);
+    // Shown again, it is a new change of the region: said again.
+    act(() => Overlay.showLoading());
+    expect(screen.getByText('載入中')).not.toBe(announcement);
+    act(() => Overlay.hideLoading());
+  });
 });

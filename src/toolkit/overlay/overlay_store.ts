@@ -41,7 +41,7 @@ export const Overlay = {
 
   /** Shows the loading indicator; it also takes every touch until it is hidden. */
   showLoading(): void {
-    set({ loading: true });
+    if (!state.loading) set({ loading: true });
   },
 
   hideLoading(): void {

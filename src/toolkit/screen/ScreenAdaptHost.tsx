@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import { View } from 'react-native';
 
 import { configureDesignFrame, setWindowSize, type DesignFrame, type Size } from './design_frame';
+import { useWindowSize } from './use_window_size';
 import { WindowSizeContext } from './window_size';
 
 interface Props extends DesignFrame {
@@ -17,7 +18,7 @@ interface Props extends DesignFrame {
  */
 export function ScreenAdaptHost({ design, minHeight, builder }: Props) {
   useState(() => configureDesignFrame({ design, minHeight }));
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
   const hasSize = width > 0 && height > 0;
   // The size of the first read is taken at once, so that the first frame is built in one pass.
   const [size, setSize] = useState<Size | null>(() => (hasSize ? { width, height } : null));

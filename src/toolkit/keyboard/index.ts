@@ -1,0 +1,2 @@
+export { KeyboardLift } from './KeyboardLift';
+export type { KeyboardLiftProps } from './lift_props';
