@@ -6,3 +6,23 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// React Native's mocks report version 1000.0.0. Libraries that branch on the version should take
+// the branch of the React Native the app ships with: the stack navigator, for one, leaves the
+// deprecated InteractionManager alone from 0.82 on, and warns about it on 1000.
+jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () => {
+  const mocked = jest.requireActual(
+    'react-native/Libraries/Utilities/NativePlatformConstantsAndroid',
+  ).default;
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  return {
+    __esModule: true,
+    default: {
+      ...mocked,
+      getConstants: () => ({
+        ...mocked.getConstants(),
+        reactNativeVersion: { major, minor, patch, prerelease: undefined },
+      }),
+    },
+  };
+});
