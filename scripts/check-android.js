@@ -4,8 +4,8 @@
  * `expo prebuild` into a temporary folder and checks what a phone would see of it: the package
  * id, the version, the permissions (a new one fails the check until it is added here on
  * purpose), the native splash in brand yellow, and the release hardening: no backups, R8
- * minification and resource shrinking in release builds, and no cleartext traffic outside debug
- * builds (which reach the dev server over plain HTTP).
+ * minification and resource shrinking in release builds, no development client in them, and no
+ * cleartext traffic outside debug builds (which reach the dev server over plain HTTP).
  */
 const { execFileSync } = require('child_process');
 const fs = require('fs');
@@ -109,6 +109,12 @@ function check(folder) {
       'no cleartext traffic in release',
       applicationAttribute(manifest, 'usesCleartextTraffic') === 'false' && cleartextElsewhere.length === 0,
       cleartextElsewhere.join(', ') || undefined,
+    ],
+    [
+      // The development client (its launcher, menu and their permission) is built into debug
+      // variants only, unless these Gradle properties put it into release builds too.
+      'no development client in release',
+      !/^expo\.dev(launcher|menu)\.configureInRelease=true$/m.test(properties),
     ],
     [
       'debug builds reach the dev server over HTTP',
