@@ -11,10 +11,11 @@ jest.mock(
 // the branch of the React Native the app ships with: the stack navigator, for one, leaves the
 // deprecated InteractionManager alone from 0.82 on, and warns about it on 1000.
 jest.mock('react-native/Libraries/Utilities/NativePlatformConstantsAndroid', () => {
-  const mocked = jest.requireActual(
+  const mocked = jest.requireActual<{ default: { getConstants(): object } }>(
     'react-native/Libraries/Utilities/NativePlatformConstantsAndroid',
   ).default;
-  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  const { version } = jest.requireActual<{ version: string }>('react-native/package.json');
+  const [major, minor, patch] = version.split('.').map(Number);
   return {
     __esModule: true,
     default: {
