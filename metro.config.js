@@ -1,7 +1,7 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
-const { apiProxy } = require('./scripts/dev/api-proxy');
+const { withApiForwarding } = require('./scripts/dev/api-proxy');
 
 const config = getDefaultConfig(__dirname);
 const { resolver, transformer } = config;
@@ -19,16 +19,11 @@ config.resolver = {
 };
 
 // The dev server answers `/api` by forwarding it to the accounts service that `npm start` runs
-// beside it, so one address serves both the app and its sign-in.
-const forwardApi = apiProxy(process.env.FIELDMEND_API_PROXY ?? 'http://127.0.0.1:8080');
-const expoMiddleware = config.server?.enhanceMiddleware;
-config.server = {
-  ...config.server,
-  enhanceMiddleware: (middleware, server) => {
-    const rest = expoMiddleware?.(middleware, server) ?? middleware;
-    return (request, response, next) => forwardApi(request, response, () => rest(request, response, next));
-  },
-};
+// beside it, so one address serves both the app and its sign-in. `enhanceMiddleware` is marked
+// deprecated in Metro's types, but it is the one hook Expo's dev server offers: Expo builds its
+// own middleware on it, and it keeps Expo's loopback-only checks (the debugger) seeing phones as
+// remote, which a proxy in front of Metro would not.
+config.server = withApiForwarding(config.server, process.env.FIELDMEND_API_PROXY ?? 'http://127.0.0.1:8080');
 
 // Keep Metro's cache inside the project so that runs do not depend on the machine's temp folder.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.cache', 'metro') })];

@@ -2,10 +2,11 @@
 /**
  * Proves the Android project as far as a machine without the Android SDK can: generates it with
  * `expo prebuild` into a temporary folder and checks what a phone would see of it: the package
- * id, the version, the permissions (a new one fails the check until it is added here on
- * purpose), the native splash in brand yellow, and the release hardening: no backups, R8
- * minification and resource shrinking in release builds, and no cleartext traffic outside debug
- * builds (which reach the dev server over plain HTTP).
+ * id, the version, the permissions and the link schemes that open the app (a new one fails the
+ * check until it is added here on purpose), the native splash in brand yellow, and the release
+ * hardening: no backups, R8 minification and resource shrinking in release builds, the
+ * development client's code kept out of them, and no cleartext traffic outside debug builds
+ * (which reach the dev server over plain HTTP).
  */
 const { execFileSync } = require('child_process');
 const fs = require('fs');
@@ -18,6 +19,9 @@ const expected = {
   versionName: '1.0.1',
   // The network permission comes with React Native itself (the dev server, future sync).
   permissions: ['android.permission.INTERNET'],
+  // The links that open the app: the development client's own, which it needs to open a dev
+  // server's app from a QR code (in a release build it only opens the app).
+  linkSchemes: ['exp+fieldmend-engineer'],
   splashColour: '#e7b318',
 };
 
@@ -80,6 +84,10 @@ function check(folder) {
     .filter((match) => match[2] === undefined)
     .map((match) => match[1])
     .sort();
+  const application = manifest.slice(manifest.indexOf('<application'));
+  const linkSchemes = [...application.matchAll(/<data android:scheme="([^"]+)"/g)]
+    .map((match) => match[1])
+    .sort();
 
   return [
     ['package id', new RegExp(`applicationId '${expected.packageId}'`).test(gradle)],
@@ -88,6 +96,11 @@ function check(folder) {
       'permissions',
       JSON.stringify(permissions) === JSON.stringify(expected.permissions),
       permissions.join(', '),
+    ],
+    [
+      'link schemes',
+      JSON.stringify(linkSchemes) === JSON.stringify(expected.linkSchemes),
+      linkSchemes.join(', '),
     ],
     ['portrait', manifest.includes('android:screenOrientation="portrait"')],
     [
@@ -109,6 +122,12 @@ function check(folder) {
       'no cleartext traffic in release',
       applicationAttribute(manifest, 'usesCleartextTraffic') === 'false' && cleartextElsewhere.length === 0,
       cleartextElsewhere.join(', ') || undefined,
+    ],
+    [
+      // The development client (its launcher, menu and their permission) is built into debug
+      // variants only, unless these Gradle properties put it into release builds too.
+      'development client in debug builds only',
+      !/^expo\.dev(launcher|menu)\.configureInRelease=true$/m.test(properties),
     ],
     [
       'debug builds reach the dev server over HTTP',

@@ -7,6 +7,7 @@ describe('the accounts service address of an installable build', () => {
       'a dev server pointed at a local service over HTTP',
       { EXPO_PUBLIC_FIELDMEND_API_URL: 'http://127.0.0.1:8080' },
     ],
+    ['a development client, which loads the app from the dev server', { EAS_BUILD_PROFILE: 'development' }],
     [
       'a production build with its HTTPS address',
       { EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_FIELDMEND_API_URL: 'https://accounts.fieldmend.com' },

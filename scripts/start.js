@@ -8,6 +8,7 @@
 const { spawn } = require('child_process');
 const http = require('http');
 const path = require('path');
+const { spawnAccountsService } = require('../tools/accounts-launcher');
 const { findChromium, quietFlags } = require('../tools/chromium');
 
 const port = Number(process.env.PORT ?? 8081);
@@ -20,9 +21,8 @@ const expoArguments = process.argv.slice(2);
 const root = path.join(__dirname, '..');
 const children = [];
 
-/** Starts a child whose end ends `npm start` too, taking the other child with it. */
-function start(command, args, env) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+/** Makes the child's end end `npm start` too, taking the other child with it. */
+function supervise(child) {
   child.on('exit', (code, signal) => {
     for (const other of children) if (other !== child) other.kill();
     process.exit(code ?? (signal ? 1 : 0));
@@ -37,18 +37,19 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-start(
-  process.execPath,
-  ['--require', './server/src/thread_pool.cjs', '--import', 'tsx', 'server/src/main.ts'],
-  {
-    PORT: String(apiPort),
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-  },
+supervise(
+  spawnAccountsService({
+    stdio: 'inherit',
+    env: { PORT: String(apiPort), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+  }),
 );
-start('npx', ['expo', 'start', '--port', String(port), ...expoArguments], {
-  BROWSER: 'none',
-  FIELDMEND_API_PROXY: api,
-});
+supervise(
+  spawn('npx', ['expo', 'start', '--port', String(port), ...expoArguments], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, BROWSER: 'none', FIELDMEND_API_PROXY: api },
+  }),
+);
 
 function answers(url) {
   return new Promise((resolve) => {

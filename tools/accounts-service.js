@@ -8,6 +8,8 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
+const { spawnAccountsService, untilListening } = require('./accounts-launcher');
+
 const root = path.resolve(__dirname, '..');
 
 /** The embedded database of the service that all browser tests share, one per port. */
@@ -22,48 +24,22 @@ function sharedDataDir(port) {
  */
 function startAccountsService({ port = 0, dataDir, env = {} } = {}) {
   const folder = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-e2e-'));
-  const child = spawn(
-    process.execPath,
-    ['--require', './server/src/thread_pool.cjs', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        FIELDMEND_DATA: folder,
-        FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
+  const child = spawnAccountsService({
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      FIELDMEND_DATA: folder,
+      FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
+      LOG_LEVEL: 'warn',
+      ...env,
     },
-  );
+  });
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await stopped;
   };
-  return new Promise((resolve, reject) => {
-    let printed = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The accounts service did not start in 30 s:\n${printed}`));
-    }, 30_000);
-    const listen = (chunk) => {
-      printed += chunk;
-      const address = /listening on (http:\/\/[\d.:]+)/.exec(printed);
-      if (address === null) return;
-      clearTimeout(timer);
-      resolve({ origin: address[1], dataDir: folder, stop, child });
-    };
-    child.stdout.setEncoding('utf8').on('data', listen);
-    child.stderr.setEncoding('utf8').on('data', listen);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The accounts service stopped (exit ${code}) before it listened:\n${printed}`));
-    });
-  });
+  return untilListening(child).then((origin) => ({ origin, dataDir: folder, stop, child }));
 }
 
 /**

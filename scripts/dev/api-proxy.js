@@ -41,4 +41,22 @@ function apiProxy(target) {
   };
 }
 
-module.exports = { apiProxy };
+/**
+ * Metro's server settings with the dev server answering `/api` by forwarding it to `target`, in
+ * front of whatever middleware they already had (Expo's).
+ * @param {{ enhanceMiddleware?: Function } | undefined} server Metro's `server` settings
+ * @param {string} target the accounts service's origin
+ */
+function withApiForwarding(server, target) {
+  const forwardApi = apiProxy(target);
+  const enhance = server?.enhanceMiddleware;
+  return {
+    ...server,
+    enhanceMiddleware: (middleware, metro) => {
+      const rest = enhance?.(middleware, metro) ?? middleware;
+      return (request, response, next) => forwardApi(request, response, () => rest(request, response, next));
+    },
+  };
+}
+
+module.exports = { apiProxy, withApiForwarding };

@@ -31,14 +31,6 @@ const memoryRequests = 100_000;
 const memoryMaxSeconds = 100;
 const lockedNameCount = 50;
 
-// As `npm run service` starts it.
-const serviceArguments = [
-  '--require',
-  './server/src/thread_pool.cjs',
-  '--import',
-  'tsx',
-  'server/src/main.ts',
-];
 const root = path.resolve(__dirname, '../..');
 const cores = os.availableParallelism();
 const lockFailures = readSettings({}).nameLockFailures;
@@ -91,7 +83,7 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
   await seedEngineers(dataFolder, databaseUrl);
   progress(`${label}: raw argon2id rate, ${rawSeconds} s`);
   const rawBefore = await measureRawRate();
-  const service = await startServiceProcess(serviceArguments, {
+  const service = await startServiceProcess({
     FIELDMEND_DATA: dataFolder,
     DATABASE_URL: databaseUrl,
     TRUST_PROXY: '1',

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 
-const repositoryRoot = path.resolve(__dirname, '..', '..');
+import { spawnAccountsService, untilListening } from '../../tools/accounts-launcher';
 
 /** The real service in a process of its own, as `npm run service` starts it. */
 export interface ServiceProcess {
@@ -14,49 +13,22 @@ export interface ServiceProcess {
 }
 
 /**
- * Starts `server/src/main.ts` on a free loopback port with these variables over the defaults
+ * Starts the service on a free loopback port with these variables over the defaults
  * (no web export, warnings only) and resolves once it says where it listens.
  */
-export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--require', './server/src/thread_pool.cjs', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: repositoryRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        FIELDMEND_WEB_ROOT: '',
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
-    },
-  );
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawnAccountsService({
+    env: { HOST: '127.0.0.1', PORT: '0', FIELDMEND_WEB_ROOT: '', LOG_LEVEL: 'warn', ...env },
+  });
   let printed = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start in 30 s:\n${printed}`));
-    }, 30_000);
-    const read = (chunk: string) => {
-      printed += chunk;
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(printed)?.[1];
-      if (port === undefined) return;
-      clearTimeout(timer);
-      resolve({ port: Number(port), child, output: () => printed, exited });
-    };
-    child.stdout.setEncoding('utf8').on('data', read);
-    child.stderr.setEncoding('utf8').on('data', read);
-    void exited.then(({ code }) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code}) before it listened:\n${printed}`));
-    });
-  });
+  const listening = untilListening(child);
+  for (const stream of [child.stdout, child.stderr])
+    stream?.on('data', (chunk: string) => (printed += chunk));
+  const origin = await listening;
+  return { port: Number(new URL(origin).port), child, output: () => printed, exited };
 }
 
 /** Ends a service that a failed test left running, so the test run does not wait on it. */

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { spawnAccountsService, untilListening } from '../../../tools/accounts-launcher';
 
 /** What the service logs when asked for its runtime report. */
 export interface RuntimeReport {
@@ -17,66 +17,41 @@ export interface ServiceProcess {
   stop(): Promise<number | null>;
 }
 
-const root = path.resolve(__dirname, '../../..');
-const startTimeoutMs = 30_000;
 const reportTimeoutMs = 5_000;
 
 /**
  * Starts the service with this environment on top of the bench's own, on 127.0.0.1 and a free
  * port, with the runtime report on. Its log is read line by line and dropped but for the reports.
  */
-export function startServiceProcess(
-  nodeArguments: string[],
-  env: Record<string, string>,
-): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, nodeArguments, {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDMEND_RUNTIME_REPORT: 'true', ...env },
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawnAccountsService({
+    env: { HOST: '127.0.0.1', PORT: '0', FIELDMEND_RUNTIME_REPORT: 'true', ...env },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-4000);
-  });
+  const origin = await untilListening(child);
 
   const waitingForReport: ((report: RuntimeReport) => void)[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The accounts service did not start in ${startTimeoutMs / 1000} s:\n${stderr}`));
-    }, startTimeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The accounts service stopped (exit ${code}) before it listened:\n${stderr}`));
-    });
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.includes('"runtime report"')) {
-        waitingForReport.shift()?.(JSON.parse(line) as RuntimeReport);
-        return;
-      }
-      const listening = /listening on (http:\/\/[\d.:]+)/.exec(line);
-      if (listening === null) return;
-      clearTimeout(timer);
-      resolve({
-        origin: listening[1],
-        report: () =>
-          new Promise((answer, fail) => {
-            const late = setTimeout(
-              () => fail(new Error('The accounts service gave no runtime report')),
-              reportTimeoutMs,
-            );
-            waitingForReport.push((report) => {
-              clearTimeout(late);
-              answer(report);
-            });
-            child.kill('SIGUSR2');
-          }),
-        stop: () => {
-          child.kill('SIGTERM');
-          return exited;
-        },
-      });
-    });
+  if (child.stdout === null) throw new Error('The accounts service was started without its output');
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line.includes('"runtime report"')) waitingForReport.shift()?.(JSON.parse(line) as RuntimeReport);
   });
+  return {
+    origin,
+    report: () =>
+      new Promise((answer, fail) => {
+        const late = setTimeout(
+          () => fail(new Error('The accounts service gave no runtime report')),
+          reportTimeoutMs,
+        );
+        waitingForReport.push((report) => {
+          clearTimeout(late);
+          answer(report);
+        });
+        child.kill('SIGUSR2');
+      }),
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }

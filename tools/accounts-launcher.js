@@ -1,0 +1,93 @@
+/**
+ * The one place that knows how the accounts service is started: the command, and the wait for
+ * the line that says where it listens. `npm run service`, `npm run serve` and `npm start`, the
+ * browser tests, the service tests and the benches all start it through here. Run directly
+ * (`node tools/accounts-launcher.js`), it runs the service in the foreground.
+ */
+const { spawn } = require('child_process');
+const path = require('path');
+
+const root = path.resolve(__dirname, '..');
+
+// The thread pool's size is set before anything else loads (see thread_pool.cjs); the service
+// is TypeScript, run through tsx.
+const serviceNodeArguments = [
+  '--require',
+  './server/src/thread_pool.cjs',
+  '--import',
+  'tsx',
+  'server/src/main.ts',
+];
+
+const listeningLine = /listening on (http:\/\/[\d.:]+)/;
+const defaultStartTimeoutMs = 30_000;
+
+/**
+ * Starts the service in a process of its own, in the repository's root, with `env` over this
+ * process's environment. With `stdio: 'pipe'` (the default) its output is for the caller to read
+ * or to hand to `untilListening`.
+ * @param {{ env?: Record<string, string>, stdio?: 'pipe' | 'inherit' }} [options]
+ * @returns {import('child_process').ChildProcess}
+ */
+function spawnAccountsService({ env = {}, stdio = 'pipe' } = {}) {
+  return spawn(process.execPath, serviceNodeArguments, {
+    cwd: root,
+    stdio: stdio === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    env: { ...process.env, ...env },
+  });
+}
+
+/**
+ * Resolves with the origin the service prints once it listens (such as http://127.0.0.1:8080).
+ * Rejects, with what it printed, when it exits first or does not listen within `timeoutMs`
+ * (then it is killed). Reads both streams only until then, so a long run keeps none of its log.
+ * @param {import('child_process').ChildProcess} child a service from `spawnAccountsService`
+ * @param {number} [timeoutMs]
+ * @returns {Promise<string>}
+ */
+function untilListening(child, timeoutMs = defaultStartTimeoutMs) {
+  const streams = [child.stdout, child.stderr].filter((stream) => stream !== null);
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    const settle = () => {
+      clearTimeout(timer);
+      child.off('exit', exited);
+      for (const stream of streams) stream.off('data', read);
+    };
+    const timer = setTimeout(() => {
+      settle();
+      child.kill('SIGKILL');
+      reject(new Error(`The accounts service did not start in ${timeoutMs / 1000} s:\n${printed}`));
+    }, timeoutMs);
+    const exited = (code, signal) => {
+      settle();
+      reject(
+        new Error(
+          `The accounts service stopped (${signal ?? `exit ${code}`}) before it listened:\n${printed}`,
+        ),
+      );
+    };
+    const read = (chunk) => {
+      printed += chunk;
+      const address = listeningLine.exec(printed);
+      if (address === null) return;
+      settle();
+      resolve(address[1]);
+    };
+    child.once('exit', exited);
+    for (const stream of streams) stream.setEncoding('utf8').on('data', read);
+  });
+}
+
+/** In the foreground: the service's output is this process's, and a stop signal reaches it. */
+function runInForeground() {
+  const child = spawnAccountsService({ stdio: 'inherit' });
+  // The service stops once at the first signal and ignores the next, so one that reaches it
+  // both from the terminal and from here is harmless.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (require.main === module) runInForeground();
+
+module.exports = { spawnAccountsService, untilListening };
