@@ -70,7 +70,7 @@ for (const target of storeTargets) {
     after(() => database.dispose());
 
     beforeEach(async () => {
-      await database.db.exec('TRUNCATE accounts, sessions, name_counters, address_counters, attempts');
+      await database.db.exec('TRUNCATE accounts, sessions, name_counters, pair_counters, address_counters, attempts, refusal_counts');
       clock = new ManualClock();
       store = AccountsStore.on(database.db);
       await new AccountsAdmin(store, hasher, clock).add('ZK1001', password);

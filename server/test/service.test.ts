@@ -75,7 +75,7 @@ for (const target of storeTargets) {
     });
 
     beforeEach(async () => {
-      await database.db.exec('TRUNCATE accounts, sessions, name_counters, address_counters, attempts');
+      await database.db.exec('TRUNCATE accounts, sessions, name_counters, pair_counters, address_counters, attempts, refusal_counts');
       clock = new ManualClock();
       store = AccountsStore.on(database.db);
       admin = new AccountsAdmin(store, hasher, clock);
@@ -406,7 +406,7 @@ for (const target of storeTargets) {
       const rows = await database.db.query<{ version: string }>('SELECT version FROM schema_migrations');
       assert.deepEqual(
         rows.map((row) => row.version),
-        ['001'],
+        ['001', '002'],
       );
     });
   });
