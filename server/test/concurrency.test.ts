@@ -12,6 +12,7 @@ import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '../src/wire';
 import {
+  emptyTables,
   ManualClock,
   postgresSchema,
   storeTargets,
@@ -70,7 +71,7 @@ for (const target of storeTargets) {
     after(() => database.dispose());
 
     beforeEach(async () => {
-      await database.db.exec('TRUNCATE accounts, sessions, name_counters, pair_counters, address_counters, attempts, refusal_counts');
+      await emptyTables(database.db);
       clock = new ManualClock();
       store = AccountsStore.on(database.db);
       await new AccountsAdmin(store, hasher, clock).add('ZK1001', password);

@@ -87,7 +87,11 @@ export interface SignInStart {
 
 /** A place in every counter, or the counter that refused one. */
 export type Reservation =
-  | { kind: 'reserved'; attemptId: string; account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined }
+  | {
+      kind: 'reserved';
+      attemptId: string;
+      account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined;
+    }
   | { kind: 'refused'; by: Refusal; until: Date };
 
 /** A session to open for a password that was just checked. */
