@@ -230,6 +230,20 @@ for (const target of storeTargets) {
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
     });
 
+    it('counts each address again in the next run of the name, so a success frees no guesses', async () => {
+      const guessers = manyAddresses(3);
+      for (const from of guessers) {
+        for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK1001', 'wrong-password', from);
+      }
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 15);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201, 'the run ends');
+      clock.advance(60);
+      for (const from of guessers) {
+        assert.equal((await signIn('ZK1001', 'wrong-password', from)).statusCode, 401);
+      }
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 3, 'the new run counts each of them');
+    });
+
     it('locks the name for everyone once 4 addresses fail 5 times each, and every failure after doubles it', async () => {
       const addresses = manyAddresses(5);
       for (const from of addresses.slice(0, 4)) {

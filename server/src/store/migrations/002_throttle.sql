@@ -14,12 +14,16 @@ CREATE TABLE pair_counters (
   last_failure_at timestamptz NOT NULL,
   -- The attempt that reserved last: a success tells its own lock from one that came after it.
   last_attempt bigint,
+  -- The run of the name (its run_id) that this pair's failures last went into, and how many did.
+  run_id bigint,
+  run_failures integer NOT NULL DEFAULT 0,
   PRIMARY KEY (name, address)
 );
 CREATE INDEX pair_counters_last_failure_at ON pair_counters (last_failure_at);
 
--- name_counters now holds the name's run from every address.
-ALTER TABLE name_counters ADD COLUMN last_attempt bigint;
+-- name_counters now holds the name's run from every address; each run has an id of its own (the
+-- attempt that started it), so the pairs can tell how many of their failures went into it.
+ALTER TABLE name_counters ADD COLUMN last_attempt bigint, ADD COLUMN run_id bigint NOT NULL DEFAULT 0;
 
 -- Attempts refused before their password was checked, counted rather than recorded one by one.
 CREATE TABLE refusal_counts (
@@ -54,7 +58,12 @@ CREATE FUNCTION reserve_sign_in(
   OUT account_hash text, OUT account_enabled boolean
 ) LANGUAGE plpgsql AS $$
 DECLARE
-  pair_failures integer;
+  pair_run bigint;
+  pair_run_failures integer;
+  counted_before integer;
+  name_run bigint;
+  name_failures integer;
+  name_locked timestamptz;
 BEGIN
   SELECT password_hash, enabled INTO account_hash, account_enabled FROM accounts WHERE name = p_name;
   BEGIN
@@ -78,41 +87,44 @@ BEGIN
         locked_until = throttle_lock(c.failures + 1, p_pair_after, p_at, c.locked_until, p_lock_seconds),
         last_attempt = attempt_id
       WHERE c.locked_until IS NULL OR c.locked_until <= p_at
-      RETURNING failures INTO pair_failures;
+      RETURNING run_id, run_failures INTO pair_run, pair_run_failures;
     IF NOT FOUND THEN
       SELECT locked_until INTO refused_until FROM pair_counters WHERE name = p_name AND address = p_counted;
       refused_by := 'pair_locked';
       RAISE EXCEPTION 'refused';
     END IF;
 
-    -- One address adds at most its own lock's number of failures to the name's run, so it alone
-    -- never locks the name for everyone; once the run is past the name's lock, every failure
-    -- counts and doubles it, whatever its address.
-    IF pair_failures <= p_pair_after THEN
-      INSERT INTO name_counters AS c (name, failures, last_failure_at, locked_until, last_attempt)
-        VALUES (p_name, 1, p_at, throttle_lock(1, p_name_after, p_at, NULL, p_lock_seconds), attempt_id)
+    -- One address adds at most its own lock's number of failures to each run of the name, so it
+    -- alone never locks the name for everyone; once the run is past the name's lock, every
+    -- failure counts and doubles it, whatever its address.
+    SELECT run_id, failures, locked_until INTO name_run, name_failures, name_locked
+      FROM name_counters WHERE name = p_name FOR UPDATE;
+    IF FOUND AND pair_run = name_run THEN
+      counted_before := pair_run_failures;
+    ELSE
+      counted_before := 0;
+    END IF;
+    IF counted_before < p_pair_after OR name_failures >= p_name_after THEN
+      INSERT INTO name_counters AS c (name, failures, last_failure_at, locked_until, last_attempt, run_id)
+        VALUES (p_name, 1, p_at, throttle_lock(1, p_name_after, p_at, NULL, p_lock_seconds), attempt_id, attempt_id)
         ON CONFLICT (name) DO UPDATE SET
           failures = c.failures + 1,
           last_failure_at = p_at,
           locked_until = throttle_lock(c.failures + 1, p_name_after, p_at, c.locked_until, p_lock_seconds),
           last_attempt = attempt_id
-        WHERE c.locked_until IS NULL OR c.locked_until <= p_at;
-    ELSE
-      UPDATE name_counters AS c SET
-          failures = c.failures + 1,
-          last_failure_at = p_at,
-          locked_until = throttle_lock(c.failures + 1, p_name_after, p_at, c.locked_until, p_lock_seconds),
-          last_attempt = attempt_id
-        WHERE c.name = p_name AND c.failures >= p_name_after
-          AND (c.locked_until IS NULL OR c.locked_until <= p_at);
-    END IF;
-    IF NOT FOUND THEN
-      SELECT locked_until INTO refused_until FROM name_counters WHERE name = p_name FOR UPDATE;
-      IF refused_until > p_at THEN
+        WHERE c.locked_until IS NULL OR c.locked_until <= p_at
+        RETURNING run_id INTO name_run;
+      IF NOT FOUND THEN
+        SELECT locked_until INTO refused_until FROM name_counters WHERE name = p_name;
         refused_by := 'name_locked';
         RAISE EXCEPTION 'refused';
       END IF;
-      refused_until := NULL;
+      UPDATE pair_counters SET run_id = name_run, run_failures = counted_before + 1
+       WHERE name = p_name AND address = p_counted;
+    ELSIF name_locked > p_at THEN
+      refused_until := name_locked;
+      refused_by := 'name_locked';
+      RAISE EXCEPTION 'refused';
     END IF;
   EXCEPTION WHEN raise_exception THEN
     -- Everything the block reserved is undone; the refusal is only counted.
