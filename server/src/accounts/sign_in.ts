@@ -5,7 +5,7 @@ import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
-import { lockSchedule, minuteEnd, minuteStart, secondsUntil, type ThrottleLimits } from './throttle';
+import { lockSchedule, minuteStart, secondsUntil, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
 /** What a sign-in comes to. */
@@ -64,8 +64,7 @@ export class SignIns {
     await this.sweepIfDue(now);
     const reservation = await this.store.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
-      const until = reservation.by === 'address_limited' ? minuteEnd(now) : reservation.until;
-      return { kind: 'throttled', retryAfterSeconds: secondsUntil(until, now) };
+      return { kind: 'throttled', retryAfterSeconds: secondsUntil(reservation.until, now) };
     }
 
     const { attemptId, account } = reservation;

@@ -42,6 +42,3 @@ export const minuteStart = (now: Date): Date => new Date(Math.floor(now.getTime(
 /** Whole seconds from `now` until `until`, at least one (a `Retry-After` of 0 invites a retry storm). */
 export const secondsUntil = (until: Date, now: Date): number =>
   Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 1000));
-
-/** When the minute `now` falls in ends. */
-export const minuteEnd = (now: Date): Date => new Date(minuteStart(now).getTime() + minuteMs);

@@ -42,19 +42,6 @@ export type AttemptOutcome =
   /** Reserved, and the request ended before its outcome was written: counted as a failure. */
   | 'unfinished';
 
-/** The outcomes that stay counted as failures: every one but a sign-in. */
-export const failureOutcomes: readonly AttemptOutcome[] = [
-  'wrong_password',
-  'unknown_name',
-  'disabled',
-  'account_changed',
-  'locked_during_check',
-  'unfinished',
-];
-
-/** Why a sign-in was refused before its password was checked; counted, not recorded one by one. */
-export type Refusal = 'address_limited' | 'pair_locked' | 'name_locked';
-
 /** One sign-in attempt, for the record. Never holds the password. */
 export interface Attempt {
   at: Date;
@@ -85,14 +72,14 @@ export interface SignInStart {
   windowStart: Date;
 }
 
-/** A place in every counter, or the counter that refused one. */
+/** A place in every counter, or the counter that refused one and when to try again. */
 export type Reservation =
   | {
       kind: 'reserved';
       attemptId: string;
       account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined;
     }
-  | { kind: 'refused'; by: Refusal; until: Date };
+  | { kind: 'refused'; until: Date };
 
 /** A session to open for a password that was just checked. */
 export interface SessionOpening {
@@ -150,17 +137,17 @@ export class AccountsStore {
    * attempt (the address's minute, the pair, the name's run), taken in the statement that reads
    * them, so of many attempts at once no more are let through than the limits allow. A
    * reservation counts as a failure, and records the attempt as `unfinished`, until its outcome is
-   * written; a refusal changes no counter and is only counted in `refusal_counts`.
+   * written; a refusal changes no counter and is only counted in `refusal_counts`, by its reason
+   * (`address_limited`, `pair_locked` or `name_locked`).
    */
   async reserveSignIn(start: SignInStart, rules: ThrottleRules): Promise<Reservation> {
     const rows = await this.db.query<{
       attemptId: string | null;
-      refusedBy: Refusal | null;
       refusedUntil: Date | null;
       passwordHash: string | null;
       enabled: boolean | null;
     }>(
-      `SELECT attempt_id::text AS "attemptId", refused_by AS "refusedBy", refused_until AS "refusedUntil",
+      `SELECT attempt_id::text AS "attemptId", refused_until AS "refusedUntil",
               account_hash AS "passwordHash", account_enabled AS enabled
          FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
       [
@@ -177,7 +164,7 @@ export class AccountsStore {
     );
     const row = rows[0];
     if (row.attemptId === null) {
-      return { kind: 'refused', by: row.refusedBy ?? 'name_locked', until: row.refusedUntil ?? start.at };
+      return { kind: 'refused', until: row.refusedUntil ?? start.at };
     }
     return {
       kind: 'reserved',
