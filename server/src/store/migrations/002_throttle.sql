@@ -50,7 +50,8 @@ $$;
 
 -- Before the hash check: the account, and either a reservation in all three counters with the
 -- attempt recorded as `unfinished`, or a refusal that changes none of them (only its count). Rows
--- are locked in one order everywhere: the address's minute, the pair, the name.
+-- are locked in one order everywhere: the address's minute, the pair, the name (a finish takes
+-- the account before them; a reservation takes no lock on it).
 CREATE FUNCTION reserve_sign_in(
   p_name text, p_address text, p_counted text, p_at timestamptz, p_window timestamptz,
   p_address_limit integer, p_pair_after integer, p_name_after integer, p_lock_seconds integer[],
@@ -148,7 +149,10 @@ CREATE FUNCTION finish_sign_in(
 DECLARE
   ending text := 'signed_in';
 BEGIN
-  -- Locked first, in the reservation's order, so the checks below hold until the end.
+  -- The account first: a finish waiting behind an administrator's lock on it holds no counter,
+  -- so other sign-ins from the same address go on. Then the counters, in the reservation's order,
+  -- so the checks below hold until the end.
+  PERFORM 1 FROM accounts WHERE name = p_name FOR UPDATE;
   PERFORM 1 FROM address_counters WHERE address = p_counted AND window_start = p_window FOR UPDATE;
   PERFORM 1 FROM pair_counters WHERE name = p_name AND address = p_counted FOR UPDATE;
   PERFORM 1 FROM name_counters WHERE name = p_name FOR UPDATE;
