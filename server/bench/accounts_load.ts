@@ -181,7 +181,7 @@ async function main(): Promise<void> {
     `Raw: argon2id verifications at the service's parameters on ${cores} threads, no HTTP or database, measured just before and just after` +
       ' the timed phase (other work on the machine moves it); the ratio is to their mean.',
     `Memory: the service's resident set after the warm-up, then after ${memoryRequests.toLocaleString('en-US')} sign-in requests: the timed ones,` +
-      ' then sign-ins to names locked by guessing (refused with 429 after the throttle checks and recorded, no hashing).',
+      ' then sign-ins to names locked by guessing (refused with 429 by the throttle statement and counted, no hashing).',
   ];
   process.stdout.write(`\n${figuresTable(stores)}\n\n${notes.map((note) => `- ${note}`).join('\n')}\n`);
 }

@@ -25,10 +25,13 @@ export interface Settings {
   sampleName: string;
   samplePassword: string;
   nameLockFailures: number;
+  nameWideLockFailures: number;
   nameLockSeconds: number;
   nameLockMaxSeconds: number;
   addressFailuresPerMinute: number;
   sessionHours: number;
+  /** How long the record of attempts is kept. */
+  attemptsRetentionDays: number;
   /** How long a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
   /** How long a stopping service waits for requests in flight before it cuts them off. */
@@ -132,6 +135,11 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
   sampleName: { variable: 'FIELDMEND_SAMPLE_NAME', fallback: 'ZK1001', parse: text, emptyIsAValue: true },
   samplePassword: { variable: 'FIELDMEND_SAMPLE_PASSWORD', fallback: 'Fieldmend@2025', parse: text },
   nameLockFailures: { variable: 'FIELDMEND_NAME_LOCK_FAILURES', fallback: '5', parse: integer(1, 1000) },
+  nameWideLockFailures: {
+    variable: 'FIELDMEND_NAME_WIDE_LOCK_FAILURES',
+    fallback: '20',
+    parse: integer(2, 1_000_000),
+  },
   nameLockSeconds: { variable: 'FIELDMEND_NAME_LOCK_SECONDS', fallback: '60', parse: integer(1, 86400) },
   nameLockMaxSeconds: {
     variable: 'FIELDMEND_NAME_LOCK_MAX_SECONDS',
@@ -144,6 +152,11 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     parse: integer(1, 1_000_000),
   },
   sessionHours: { variable: 'FIELDMEND_SESSION_HOURS', fallback: '12', parse: integer(1, 24 * 365) },
+  attemptsRetentionDays: {
+    variable: 'FIELDMEND_ATTEMPTS_RETENTION_DAYS',
+    fallback: '90',
+    parse: integer(1, 36_500),
+  },
   requestTimeoutSeconds: {
     variable: 'FIELDMEND_REQUEST_TIMEOUT_SECONDS',
     fallback: '10',
@@ -175,6 +188,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   ) as unknown as Settings;
   if (settings.nameLockMaxSeconds < settings.nameLockSeconds) {
     throw new SettingsError('FIELDMEND_NAME_LOCK_MAX_SECONDS must not be below FIELDMEND_NAME_LOCK_SECONDS');
+  }
+  // At or below the per-address lock, one address alone could lock a name for everyone.
+  if (settings.nameWideLockFailures <= settings.nameLockFailures) {
+    throw new SettingsError('FIELDMEND_NAME_WIDE_LOCK_FAILURES must be above FIELDMEND_NAME_LOCK_FAILURES');
   }
   return settings;
 }

@@ -12,6 +12,7 @@ import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '../src/wire';
 import {
+  emptyTables,
   ManualClock,
   postgresSchema,
   storeTargets,
@@ -70,67 +71,80 @@ for (const target of storeTargets) {
     after(() => database.dispose());
 
     beforeEach(async () => {
-      await database.db.exec('TRUNCATE accounts, sessions, name_counters, address_counters, attempts');
+      await emptyTables(database.db);
       clock = new ManualClock();
       store = AccountsStore.on(database.db);
       await new AccountsAdmin(store, hasher, clock).add('ZK1001', password);
     });
     afterEach(() => app?.close());
 
-    // With the lock at the 100th failure every attempt reaches the password check, so the run
-    // must come to exactly 100; with the default lock, attempts that start after it engage are
-    // refused unchecked, and the run must still count each checked one.
+    // With no lock within reach every attempt reaches the password check, so the runs must come
+    // to exactly 100; with the default locks, one failure from each of 100 addresses, the name's
+    // run locks it for everyone at its 20th failure and the other 80 are refused unchecked.
     const lockCases = [
-      { label: 'locked at the 100th failure', lockAfter: 100, checked: attempts },
-      { label: 'locked at the 5th', lockAfter: 5, checked: undefined },
+      {
+        label: 'with no lock within reach',
+        env: { FIELDMEND_NAME_LOCK_FAILURES: '1000', FIELDMEND_NAME_WIDE_LOCK_FAILURES: '1000000' } as Record<
+          string,
+          string
+        >,
+        checked: attempts,
+      },
+      { label: 'with the default locks', env: {} as Record<string, string>, checked: 20 },
     ];
-    for (const { label, lockAfter, checked } of lockCases) {
-      it(`counts each of ${attempts} concurrent wrong attempts once, ${label}`, async () => {
-        const service = await start({ FIELDMEND_NAME_LOCK_FAILURES: String(lockAfter) });
+    for (const { label, env, checked } of lockCases) {
+      it(`counts each of ${attempts} concurrent wrong attempts from ${attempts} addresses once, ${label}`, async () => {
+        const service = await start(env);
         const responses = await Promise.all(
           Array.from({ length: attempts }, (_, index) =>
             signIn(service, 'ZK1001', `wrong-${index}`, phoneAddress(index)),
           ),
         );
-        assert.ok(responses.every((response) => [401, 429].includes(response.statusCode)));
+        assert.equal(responses.filter((response) => response.statusCode === 401).length, checked);
+        assert.equal(responses.filter((response) => response.statusCode === 429).length, attempts - checked);
 
-        const outcomes = await outcomeCounts(database.db);
-        const wrong = outcomes.wrong_password ?? 0;
-        assert.equal(wrong + (outcomes.name_locked ?? 0), attempts, JSON.stringify(outcomes));
-        if (checked !== undefined) assert.equal(wrong, checked);
-        assert.equal(responses.filter((response) => response.statusCode === 401).length, wrong);
+        assert.deepEqual(await outcomeCounts(database.db), { wrong_password: checked });
+        const refusals = await database.db.query<{ total: number | null }>(
+          "SELECT sum(refusals)::int AS total FROM refusal_counts WHERE reason = 'name_locked'",
+        );
+        assert.equal(refusals[0].total ?? 0, attempts - checked, 'each refusal is counted, none recorded');
 
         const counter = await store.nameCounter('ZK1001');
-        assert.equal(counter?.failures, wrong, 'every checked failure is in the run, none twice');
-        assert.ok(counter?.lockedUntil && counter.lockedUntil > clock.now(), 'the lock is engaged');
+        assert.equal(counter?.failures, checked, 'every checked failure is in the run, none twice');
         const addressFailures = await database.db.query<{ total: number }>(
           'SELECT sum(failures)::int AS total FROM address_counters',
         );
-        assert.equal(addressFailures[0].total, wrong);
-        assert.equal((await signIn(service, 'ZK1001', password, phoneAddress(attempts))).statusCode, 429);
+        assert.equal(addressFailures[0].total, checked);
+        if (checked < attempts) {
+          assert.ok(counter?.lockedUntil && counter.lockedUntil > clock.now(), 'the lock is engaged');
+          assert.equal((await signIn(service, 'ZK1001', password, phoneAddress(attempts))).statusCode, 429);
+        }
       });
     }
 
-    it(`opens a session for each of ${attempts} concurrent right attempts`, async () => {
+    // A sign-in holds its place in the name's run until it signs in, so one fewer than the name's
+    // lock (20) is as many right attempts from as many phones as can be checked at once.
+    const rightAttempts = 19;
+    it(`opens a session for each of ${rightAttempts} concurrent right attempts`, async () => {
       const service = await start();
       const responses = await Promise.all(
-        Array.from({ length: attempts }, (_, index) =>
+        Array.from({ length: rightAttempts }, (_, index) =>
           signIn(service, 'ZK1001', password, phoneAddress(index)),
         ),
       );
       assert.deepEqual(
         responses.map((response) => response.statusCode),
-        Array(attempts).fill(201),
+        Array(rightAttempts).fill(201),
       );
       const tokens = new Set(responses.map((response) => response.json<{ token: string }>().token));
-      assert.equal(tokens.size, attempts, 'every session has a token of its own');
+      assert.equal(tokens.size, rightAttempts, 'every session has a token of its own');
       const checks = await Promise.all([...tokens].map((token) => current(service, token)));
       assert.ok(checks.every((check) => check.statusCode === 200));
       const sessions = await database.db.query<{ count: number }>(
         'SELECT count(*)::int AS count FROM sessions',
       );
-      assert.equal(sessions[0].count, attempts);
-      assert.deepEqual(await outcomeCounts(database.db), { signed_in: attempts });
+      assert.equal(sessions[0].count, rightAttempts);
+      assert.deepEqual(await outcomeCounts(database.db), { signed_in: rightAttempts });
     });
   });
 }
@@ -140,6 +154,7 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
   let pools: Database[];
   let apps: FastifyInstance[];
   let hasher: PasswordHasher;
+  let admin: AccountsAdmin;
 
   before(async () => {
     schema = await postgresSchema(testDatabaseUrl ?? '');
@@ -156,19 +171,16 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     const applied = await Promise.all(pools.map((pool) => migrate(pool)));
     assert.deepEqual(
       applied.map((versions) => versions.join()).sort(),
-      ['', '001'],
+      ['', '001,002'],
       'one of them applied it',
     );
     const rows = await pools[0].query<{ version: string }>('SELECT version FROM schema_migrations');
-    assert.deepEqual(
-      rows.map((row) => row.version),
-      ['001'],
-    );
+    assert.deepEqual(rows.map((row) => row.version).sort(), ['001', '002']);
     // Both see the same tables afterwards.
     await Promise.all(pools.map((pool) => pool.query('SELECT count(*) FROM accounts')));
 
     const clock = new ManualClock();
-    const admin = new AccountsAdmin(AccountsStore.on(pools[0]), hasher, clock);
+    admin = new AccountsAdmin(AccountsStore.on(pools[0]), hasher, clock);
     await admin.add('ZK1001', password);
     await admin.add('ZK1002', 'Second#Pass2');
     apps = await Promise.all(
@@ -176,16 +188,47 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     );
   });
 
-  it('lock a name on both after five failures spread over them', async () => {
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      const response = await signIn(apps[attempt % 2], 'ZK1001', 'wrong-password', phoneAddress(attempt));
-      assert.equal(response.statusCode, 401, `attempt ${attempt + 1}`);
-    }
-    for (const app of apps) {
-      assert.equal((await signIn(app, 'ZK1001', password, phoneAddress(9))).statusCode, 429);
-    }
-  });
-
+  // Each burst goes to both instances in turn, all at once: the counters hold across them.
+  const burstCases = [
+    {
+      counter: 'the pair',
+      requests: Array.from({ length: 60 }, () => ({ name: 'ZK1001', from: phoneAddress(500) })),
+      checked: 5,
+    },
+    {
+      counter: "the name's run from all addresses",
+      requests: Array.from({ length: 100 }, (_, index) => ({
+        name: 'ZK1001',
+        from: phoneAddress(1000 + index),
+      })),
+      checked: 20,
+    },
+    {
+      counter: "the address's minute",
+      requests: Array.from({ length: 60 }, (_, index) => ({
+        name: `ZK${6000 + index}`,
+        from: phoneAddress(2000),
+      })),
+      checked: 30,
+    },
+  ];
+  for (const { counter, requests, checked } of burstCases) {
+    it(`hold a burst to ${checked} checks in all, spread over both, by ${counter}`, async () => {
+      await admin.unlock('ZK1001');
+      const responses = await Promise.all(
+        requests.map(({ name, from }, index) => signIn(apps[index % 2], name, 'wrong-password', from)),
+      );
+      assert.equal(responses.filter((response) => response.statusCode === 401).length, checked);
+      assert.equal(
+        responses.filter((response) => response.statusCode === 429).length,
+        requests.length - checked,
+      );
+      const { name, from } = requests[0];
+      for (const app of apps) {
+        assert.equal((await signIn(app, name, 'wrong-password', from)).statusCode, 429, 'both refuse');
+      }
+    });
+  }
   it('refuse an engineer on both at once after a disable through the CLI, and end their sessions', async () => {
     const signedIn = await signIn(apps[0], 'ZK1002', 'Second#Pass2', phoneAddress(20));
     assert.equal(signedIn.statusCode, 201);

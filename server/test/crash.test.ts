@@ -17,6 +17,7 @@ import { spawnService, type ServiceProcess } from './service_process';
 const serviceEnv = {
   TRUST_PROXY: '1',
   FIELDMEND_NAME_LOCK_FAILURES: '1000',
+  FIELDMEND_NAME_WIDE_LOCK_FAILURES: '1000000',
   FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '1000000',
   FIELDMEND_SAMPLE_NAME: '',
 };
@@ -75,9 +76,16 @@ async function tally(db: Queryable, sql: string): Promise<Record<string, number>
   return Object.fromEntries(rows.map((row) => [row.key, row.count]));
 }
 
-/** Checks that no change was left half made: every tally the writes keep agrees with the record. */
+/**
+ * Checks that no change was left half made: every tally the writes keep agrees with the record.
+ * A sign-in reserves its place in the counters before its check and records its attempt as
+ * `unfinished` in the same statement; a success gives the place back as it records
+ * `signed_in`. So every outcome but `signed_in` is a failure in the counters, a request killed
+ * between the two included.
+ */
 async function assertWhole(db: Queryable, seededHashes: Map<string, string>): Promise<void> {
-  const failure = "outcome IN ('wrong_password', 'unknown_name')";
+  const failure =
+    "outcome IN ('wrong_password', 'unknown_name', 'disabled', 'account_changed', 'locked_during_check', 'unfinished')";
   assert.deepEqual(
     await tally(db, 'SELECT account_name AS key, count(*)::int AS count FROM sessions GROUP BY 1'),
     await tally(
@@ -86,6 +94,7 @@ async function assertWhole(db: Queryable, seededHashes: Map<string, string>): Pr
     ),
     'a session for each recorded sign-in, and none without',
   );
+  // A success ends the name's run from every address, and the run of its own address.
   assert.deepEqual(
     await tally(
       db,
@@ -99,6 +108,22 @@ async function assertWhole(db: Queryable, seededHashes: Map<string, string>): Pr
     ),
     'each name that never got in counts exactly its recorded failures',
   );
+  assert.deepEqual(
+    await tally(
+      db,
+      `SELECT name || ' ' || address AS key, failures AS count FROM pair_counters p
+        WHERE NOT EXISTS (SELECT 1 FROM attempts t
+                           WHERE t.name = p.name AND t.address = p.address AND t.outcome = 'signed_in')`,
+    ),
+    await tally(
+      db,
+      `SELECT name || ' ' || address AS key, count(*)::int AS count FROM attempts t WHERE ${failure}
+          AND NOT EXISTS (SELECT 1 FROM attempts s
+                           WHERE s.name = t.name AND s.address = t.address AND s.outcome = 'signed_in')
+        GROUP BY 1`,
+    ),
+    'each name from each address that never got in counts exactly its recorded failures',
+  );
   // A restarted service sweeps the minutes before the current one, so only the minutes still
   // counted are compared, each with the failures recorded from that address in it.
   assert.deepEqual(
@@ -108,10 +133,10 @@ async function assertWhole(db: Queryable, seededHashes: Map<string, string>): Pr
     ),
     await tally(
       db,
-      `SELECT t.address || ' ' || w.window_start::text AS key, count(*)::int AS count
-         FROM attempts t JOIN address_counters w
-           ON w.address = t.address AND w.window_start = date_trunc('minute', t.at)
-        WHERE ${failure} GROUP BY 1`,
+      `SELECT w.address || ' ' || w.window_start::text AS key, count(t.id) FILTER (WHERE t.${failure})::int AS count
+         FROM address_counters w LEFT JOIN attempts t
+           ON t.address = w.address AND date_trunc('minute', t.at) = w.window_start
+        GROUP BY 1`,
     ),
     'each address counts exactly its recorded failures in each minute',
   );
@@ -184,7 +209,7 @@ for (const target of crashTargets) {
     });
     after(() => dispose());
 
-    it('leaves no half-made session, counter or account change after restarts', async () => {
+    it('leaves no half-made session, counter or account change after restarts', async (t) => {
       let sent = 0;
       let round = 0;
       // Sessions answered to engineers no administrator touches: each must outlive the kills.
@@ -263,6 +288,10 @@ for (const target of crashTargets) {
       const opened = await openDatabase(settings);
       try {
         await assertWhole(opened.db, seededHashes);
+        const [{ unfinished }] = await opened.db.query<{ unfinished: number }>(
+          "SELECT count(*)::int AS unfinished FROM attempts WHERE outcome = 'unfinished'",
+        );
+        t.diagnostic(`${unfinished} attempts cut off between their reservation and their outcome`);
       } finally {
         await opened.close();
       }

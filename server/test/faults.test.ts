@@ -352,14 +352,18 @@ const processStores: ProcessStore[] = [
 
 const signInBody = JSON.stringify({ name: 'ZK1001', password });
 
-/** A sign-in whose headers the service has taken (it said `100 Continue`) and whose body is held back. */
-async function signInAwaitingBody(port: number): Promise<RawConnection> {
+/**
+ * A sign-in whose headers the service has taken (it said `100 Continue`) and whose body is held
+ * back; from a phone address of its own when given (the service must then trust one proxy).
+ */
+async function signInAwaitingBody(port: number, forwardedFor?: string): Promise<RawConnection> {
   const connection = await RawConnection.open(port);
   connection.write(
     requestHead('POST', apiPaths.sessions, {
       'Content-Type': 'application/json',
       'Content-Length': Buffer.byteLength(signInBody),
       Expect: '100-continue',
+      ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
     }),
   );
   await connection.waitUntil((c) => c.received.includes(' 100 Continue'), 5000, '100 Continue');
@@ -373,13 +377,16 @@ for (const store of processStores) {
       let service: ServiceProcess | undefined;
       const connections: RawConnection[] = [];
       try {
-        service = await spawnService(prepared.env);
+        // Each from a phone of its own: one address may have only 5 sign-ins of a name in check at once.
+        service = await spawnService({ ...prepared.env, TRUST_PROXY: '1' });
         const port = service.port;
         const idle = await RawConnection.open(port);
         connections.push(idle);
         idle.write(requestHead('GET', apiPaths.health));
         assert.equal((await idle.answer(5000)).status, 200);
-        const inFlight = await Promise.all(Array.from({ length: 8 }, () => signInAwaitingBody(port)));
+        const inFlight = await Promise.all(
+          Array.from({ length: 8 }, (_, index) => signInAwaitingBody(port, `10.4.0.${index + 1}`)),
+        );
         connections.push(...inFlight);
 
         service.child.kill('SIGTERM');

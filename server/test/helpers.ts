@@ -32,6 +32,12 @@ export class ManualClock implements Clock {
 export const testSettings = (env: Record<string, string> = {}): Settings =>
   readSettings({ LOG_LEVEL: 'silent', FIELDMEND_SAMPLE_NAME: '', ...env });
 
+/** Empties every table of the accounts service, for a test to start from nothing. */
+export const emptyTables = (db: Database): Promise<void> =>
+  db.exec(
+    'TRUNCATE accounts, sessions, name_counters, pair_counters, address_counters, attempts, refusal_counts',
+  );
+
 /** A database a test can use, and how to get rid of it afterwards. */
 export interface TestDatabase {
   db: Database;

@@ -10,7 +10,14 @@ import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '../src/wire';
-import { LogCapture, ManualClock, storeTargets, testSettings, type TestDatabase } from './helpers';
+import {
+  emptyTables,
+  LogCapture,
+  ManualClock,
+  storeTargets,
+  testSettings,
+  type TestDatabase,
+} from './helpers';
 
 const password = 'Fieldmend@2025';
 
@@ -75,7 +82,7 @@ for (const target of storeTargets) {
     });
 
     beforeEach(async () => {
-      await database.db.exec('TRUNCATE accounts, sessions, name_counters, address_counters, attempts');
+      await emptyTables(database.db);
       clock = new ManualClock();
       store = AccountsStore.on(database.db);
       admin = new AccountsAdmin(store, hasher, clock);
@@ -405,7 +412,7 @@ for (const target of storeTargets) {
       const rows = await database.db.query<{ version: string }>('SELECT version FROM schema_migrations');
       assert.deepEqual(
         rows.map((row) => row.version),
-        ['001'],
+        ['001', '002'],
       );
     });
   });

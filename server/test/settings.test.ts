@@ -19,10 +19,12 @@ describe('settings', () => {
       sampleName: 'ZK1001',
       samplePassword: 'Fieldmend@2025',
       nameLockFailures: 5,
+      nameWideLockFailures: 20,
       nameLockSeconds: 60,
       nameLockMaxSeconds: 900,
       addressFailuresPerMinute: 30,
       sessionHours: 12,
+      attemptsRetentionDays: 90,
       requestTimeoutSeconds: 10,
       shutdownGraceSeconds: 10,
       logLevel: 'info',
@@ -44,6 +46,8 @@ describe('settings', () => {
       [{ FIELDMEND_SAMPLE_NAME: '' }, { sampleName: '' }],
       [{ FIELDMEND_WEB_ROOT: 'dist/web' }, { webRoot: path.resolve('dist/web') }],
       [{ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '100000' }, { addressFailuresPerMinute: 100000 }],
+      [{ FIELDMEND_NAME_WIDE_LOCK_FAILURES: '6' }, { nameWideLockFailures: 6 }],
+      [{ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '7' }, { attemptsRetentionDays: 7 }],
       [{ FIELDMEND_RUNTIME_REPORT: 'true' }, { runtimeReport: true }],
       [{ FIELDMEND_RUNTIME_REPORT: '0' }, { runtimeReport: false }],
     ];
@@ -70,6 +74,11 @@ describe('settings', () => {
       { LOG_LEVEL: 'loud' },
       { FIELDMEND_RUNTIME_REPORT: 'yes' },
       { FIELDMEND_NAME_LOCK_SECONDS: '600', FIELDMEND_NAME_LOCK_MAX_SECONDS: '60' },
+      { FIELDMEND_ATTEMPTS_RETENTION_DAYS: '0' },
+      { FIELDMEND_NAME_WIDE_LOCK_FAILURES: 'many' },
+      // One address alone must never be able to lock a name for everyone.
+      { FIELDMEND_NAME_WIDE_LOCK_FAILURES: '5' },
+      { FIELDMEND_NAME_LOCK_FAILURES: '30', FIELDMEND_NAME_WIDE_LOCK_FAILURES: '20' },
     ];
     for (const env of cases) {
       const variable = Object.keys(env).at(-1) ?? '';

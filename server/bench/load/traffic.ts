@@ -43,8 +43,10 @@ const guesserAddress = (index: number) => `10.2.0.${index & 255}`;
 
 /**
  * A shift start's mix: about 80 % right passwords, 15 % wrong ones and 5 % names nobody has,
- * the engineers taken in turn. An engineer's run of wrong passwords stops one short of the
- * lock (the next attempt is the right password), so the bench measures hashing, not locks.
+ * the engineers taken in turn, each from its own phone's address. An engineer's run of wrong
+ * passwords stops one short of the lock for that address (the next attempt is the right
+ * password, which ends the run), so no name is ever locked, for its address or for everyone,
+ * and the bench measures hashing, not locks.
  */
 export class ShiftStartMix {
   private readonly random = mulberry32(20_261_220);
@@ -76,9 +78,9 @@ export class ShiftStartMix {
 }
 
 /**
- * Names locked by guessing, and the requests that keep trying them: each is refused with 429
- * after the address and name checks and its attempt recorded, with no hashing. Cheap sign-in
- * requests, to see whether the service's memory grows over many of them.
+ * Names locked by guessing, each for its guesser's address, and the requests that keep trying
+ * them from there: each is refused with 429 by the throttle's one statement and counted, with no
+ * hashing. Cheap sign-in requests, to see whether the service's memory grows over many of them.
  */
 export class LockedNames {
   private sent = 0;

@@ -69,11 +69,11 @@ export class AccountsAdmin {
     return name;
   }
 
-  /** Clears the name's failures and lock. */
+  /** Clears the name's runs and locks, from every address and from all. */
   async unlock(nameInput: string): Promise<string> {
     const name = this.name(nameInput);
     if (!(await this.store.findAccount(name))) throw this.unknown(name);
-    await this.store.clearNameCounter(name);
+    await this.store.clearNameCounters(name);
     return name;
   }
 

@@ -1,16 +1,11 @@
-import type {
-  AccountsStore,
-  Attempt,
-  AttemptOutcome,
-  FailureLocks,
-  LiveSession,
-} from '../store/accounts_store';
+import type { AccountsStore, LiveSession, SignInStart, ThrottleRules } from '../store/accounts_store';
 import { maxPasswordLength } from '../wire';
+import { clientAddress } from './client_address';
 import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
-import { lockSchedule, minuteEnd, minuteStart, secondsUntil, type ThrottleLimits } from './throttle';
+import { lockSchedule, minuteStart, secondsUntil, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
 /** What a sign-in comes to. */
@@ -23,11 +18,12 @@ export type SignInResult =
 /** The limits and lifetimes sign-ins follow. */
 export interface SignInPolicy extends ThrottleLimits {
   sessionHours: number;
+  attemptsRetentionDays: number;
 }
 
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
-// Stale counters are swept at most this often by each instance, on a failure.
+// Stale counters and old attempts are swept at most this often by each instance, on an attempt.
 const sweepEveryMs = 10 * 60_000;
 
 /**
@@ -36,7 +32,7 @@ const sweepEveryMs = 10 * 60_000;
  */
 export class SignIns {
   private lastSweep: number | undefined;
-  private readonly locks: FailureLocks;
+  private readonly rules: ThrottleRules;
 
   constructor(
     private readonly store: AccountsStore,
@@ -44,45 +40,44 @@ export class SignIns {
     private readonly clock: Clock,
     private readonly policy: SignInPolicy,
   ) {
-    this.locks = { after: policy.nameLockFailures, seconds: lockSchedule(policy) };
+    this.rules = {
+      addressLimit: policy.addressFailuresPerMinute,
+      pairAfter: policy.nameLockFailures,
+      nameAfter: policy.nameWideLockFailures,
+      lockSeconds: lockSchedule(policy),
+    };
   }
 
-  /** Checks a name and password from a client address and, when they are right, opens a session. */
-  async signIn(nameInput: string, passwordInput: string, address: string): Promise<SignInResult> {
+  /**
+   * Checks a name and password from a client address and, when they are right, opens a session.
+   * The attempt takes its place in the counters before the hash check and keeps it unless it
+   * signs in, so a burst gets no further than the same attempts one after another would.
+   */
+  async signIn(nameInput: string, passwordInput: string, addressInput: string): Promise<SignInResult> {
     const name = canonicalName(nameInput);
     if (name === undefined || passwordLength(passwordInput) > maxPasswordLength) return { kind: 'bad_input' };
     const password = normalisePassword(passwordInput);
     const now = this.clock.now();
-    const record = (outcome: AttemptOutcome) => this.store.recordAttempt({ at: now, name, address, outcome });
+    const { recorded, counted } = clientAddress(addressInput);
+    const start: SignInStart = { name, address: recorded, counted, at: now, windowStart: minuteStart(now) };
 
-    const { account, counter, addressFailures } = await this.store.signInContext(
-      name,
-      address,
-      minuteStart(now),
-    );
-    if (addressFailures >= this.policy.addressFailuresPerMinute) {
-      await record('address_limited');
-      return { kind: 'throttled', retryAfterSeconds: secondsUntil(minuteEnd(now), now) };
-    }
-    if (counter?.lockedUntil && counter.lockedUntil > now) {
-      await record('name_locked');
-      return { kind: 'throttled', retryAfterSeconds: secondsUntil(counter.lockedUntil, now) };
+    await this.sweepIfDue(now);
+    const reservation = await this.store.reserveSignIn(start, this.rules);
+    if (reservation.kind === 'refused') {
+      return { kind: 'throttled', retryAfterSeconds: secondsUntil(reservation.until, now) };
     }
 
+    const { attemptId, account } = reservation;
     const matches = account
       ? await this.hasher.verify(account.passwordHash, password)
       : await this.hasher.verifyStandIn(password);
     if (!account || !matches) {
-      await this.countFailure({
-        at: now,
-        name,
-        address,
-        outcome: account ? 'wrong_password' : 'unknown_name',
-      });
+      await this.store.recordFailure(attemptId, account ? 'wrong_password' : 'unknown_name');
       return { kind: 'refused' };
     }
+    // A disabled engineer's right password counts as a failure, so no counter tells it apart.
     if (!account.enabled) {
-      await record('disabled');
+      await this.store.recordFailure(attemptId, 'disabled');
       return { kind: 'refused' };
     }
 
@@ -92,16 +87,15 @@ export class SignIns {
       : undefined;
     const token = newToken();
     const expiresAt = new Date(now.getTime() + this.policy.sessionHours * hourMs);
-    const opened = await this.store.openSession({
-      name,
+    const outcome = await this.store.openSession({
+      attemptId,
+      start,
       checkedHash: account.passwordHash,
       newHash,
       tokenHash: tokenHash(token),
       expiresAt,
-      address,
-      at: now,
     });
-    if (!opened) return { kind: 'refused' };
+    if (outcome !== 'signed_in') return { kind: 'refused' };
     return { kind: 'signed_in', name, token, expiresAt };
   }
 
@@ -117,16 +111,18 @@ export class SignIns {
     return this.store.endSession(tokenHash(token), this.clock.now());
   }
 
-  private async countFailure(attempt: Attempt): Promise<void> {
-    await this.sweepIfDue(attempt.at);
-    await this.store.recordFailure(attempt, minuteStart(attempt.at), this.locks);
-  }
-
-  // Counters of names nobody has failed on for a day go, so made-up names cannot grow the table for ever.
+  // Runs nobody has failed on for a day go, so made-up names cannot grow the counters for ever;
+  // the record of attempts is kept for the retention period. Before the reservation, so a run
+  // forgotten is not added to.
   private async sweepIfDue(now: Date): Promise<void> {
     const at = now.getTime();
     if (this.lastSweep !== undefined && at - this.lastSweep < sweepEveryMs) return;
     this.lastSweep = at;
-    await this.store.dropStale(new Date(at - dayMs), minuteStart(now), new Date(at - dayMs));
+    await this.store.dropStale({
+      runs: new Date(at - dayMs),
+      windows: minuteStart(now),
+      sessions: new Date(at - dayMs),
+      attempts: new Date(at - this.policy.attemptsRetentionDays * dayMs),
+    });
   }
 }

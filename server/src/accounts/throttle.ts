@@ -1,7 +1,9 @@
 /** The guessing limits, each a setting. */
 export interface ThrottleLimits {
-  /** Consecutive failures after which a name is locked. */
+  /** Consecutive failures of a name from one client address that lock it for that address. */
   nameLockFailures: number;
+  /** Consecutive failures of a name from any addresses that lock it for everyone. */
+  nameWideLockFailures: number;
   nameLockSeconds: number;
   nameLockMaxSeconds: number;
   addressFailuresPerMinute: number;
@@ -10,8 +12,9 @@ export interface ThrottleLimits {
 const minuteMs = 60_000;
 
 /**
- * How long a name is locked after its `failures`-th consecutive failure: nothing before the
- * threshold, the base lock at it, then twice the previous lock for each failure after, capped.
+ * How long a name is locked after its `failures`-th consecutive failure from one address: nothing
+ * before the threshold, the base lock at it, then twice the previous lock for each failure after,
+ * capped. A name's run from all addresses follows the same schedule from its own threshold.
  */
 export function nameLockSeconds(failures: number, limits: ThrottleLimits): number {
   if (failures < limits.nameLockFailures) return 0;
@@ -20,8 +23,8 @@ export function nameLockSeconds(failures: number, limits: ThrottleLimits): numbe
 }
 
 /**
- * The locks a run of failures earns from the threshold on, as the store applies them: entry `k` is
- * the lock after failure `nameLockFailures + k`, and the last entry, the longest, holds for every
+ * The locks a run of failures earns from its threshold on, as the store applies them: entry `k` is
+ * the lock after failure `threshold + k`, and the last entry, the longest, holds for every
  * failure after it.
  */
 export function lockSchedule(limits: ThrottleLimits): number[] {
@@ -39,6 +42,3 @@ export const minuteStart = (now: Date): Date => new Date(Math.floor(now.getTime(
 /** Whole seconds from `now` until `until`, at least one (a `Retry-After` of 0 invites a retry storm). */
 export const secondsUntil = (until: Date, now: Date): number =>
   Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 1000));
-
-/** When the minute `now` falls in ends. */
-export const minuteEnd = (now: Date): Date => new Date(minuteStart(now).getTime() + minuteMs);

@@ -28,16 +28,19 @@ export interface LiveSession {
   expiresAt: Date;
 }
 
-/** What became of one sign-in attempt, as recorded. */
+/** What became of one sign-in attempt whose password was checked, as recorded. */
 export type AttemptOutcome =
   | 'signed_in'
   | 'wrong_password'
   | 'unknown_name'
+  /** The right password of a disabled engineer: a failure like any other. */
   | 'disabled'
-  | 'name_locked'
-  | 'address_limited'
   /** Disabled, or its password reset, while the password was being checked. */
-  | 'account_changed';
+  | 'account_changed'
+  /** The right password, but the name or the pair was locked by other attempts during the check. */
+  | 'locked_during_check'
+  /** Reserved, and the request ended before its outcome was written: counted as a failure. */
+  | 'unfinished';
 
 /** One sign-in attempt, for the record. Never holds the password. */
 export interface Attempt {
@@ -47,32 +50,60 @@ export interface Attempt {
   outcome: AttemptOutcome;
 }
 
-/** What the policy must know of a name and an address before it spends a hash check on them. */
-export interface SignInContext {
-  account: AccountRecord | undefined;
-  counter: NameCounter | undefined;
-  /** Failures counted for the address in the current minute. */
-  addressFailures: number;
+/** The counters a sign-in reserves its place in, and their limits. */
+export interface ThrottleRules {
+  addressLimit: number;
+  /** Failures of a name from one address that lock it for that address. */
+  pairAfter: number;
+  /** Failures of a name from any addresses that lock it for everyone. */
+  nameAfter: number;
+  /** The lock at the threshold and at each failure past it; the last holds for all after. */
+  lockSeconds: number[];
 }
 
-/** When a name's run locks it, and for how long: see `recordFailure`. */
-export interface FailureLocks {
-  after: number;
-  seconds: number[];
+/** A sign-in about to be checked: who, from where, when. */
+export interface SignInStart {
+  name: string;
+  /** The client address as recorded, and the key its counters count it by. */
+  address: string;
+  counted: string;
+  at: Date;
+  /** The minute `at` falls in, as the address's failures are counted. */
+  windowStart: Date;
 }
+
+/** A place in every counter, or the counter that refused one and when to try again. */
+export type Reservation =
+  | {
+      kind: 'reserved';
+      attemptId: string;
+      account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined;
+    }
+  | { kind: 'refused'; until: Date };
 
 /** A session to open for a password that was just checked. */
 export interface SessionOpening {
-  name: string;
+  attemptId: string;
+  start: SignInStart;
   /** The hash the password was checked against. */
   checkedHash: string;
   /** A hash with the current parameters, when the checked one is out of date. */
   newHash: string | undefined;
   tokenHash: string;
   expiresAt: Date;
-  address: string;
-  at: Date;
 }
+
+/** What stale rows go, and before when; see `dropStale`. */
+export interface StaleBefore {
+  runs: Date;
+  windows: Date;
+  sessions: Date;
+  attempts: Date;
+}
+
+// Old attempts go in batches through `attempts_at`, a bounded number a sweep.
+const attemptsSweepBatch = 10_000;
+const attemptsSweepBatches = 10;
 
 type Transact = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
 
@@ -101,106 +132,81 @@ export class AccountsStore {
     return this.transact((tx) => work(new AccountsStore(tx, (inner) => inner(tx))));
   }
 
-  /** The account, the name's failure run and the address's failures this minute, in one round trip. */
-  async signInContext(name: string, address: string, windowStart: Date): Promise<SignInContext> {
+  /**
+   * Before the password is checked: the account, and a place in every counter that can refuse the
+   * attempt (the address's minute, the pair, the name's run), taken in the statement that reads
+   * them, so of many attempts at once no more are let through than the limits allow. A
+   * reservation counts as a failure, and records the attempt as `unfinished`, until its outcome is
+   * written; a refusal changes no counter and is only counted in `refusal_counts`, by its reason
+   * (`address_limited`, `pair_locked` or `name_locked`).
+   */
+  async reserveSignIn(start: SignInStart, rules: ThrottleRules): Promise<Reservation> {
     const rows = await this.db.query<{
+      attemptId: string | null;
+      refusedUntil: Date | null;
       passwordHash: string | null;
       enabled: boolean | null;
-      lastSignInAt: Date | null;
-      failures: number | null;
-      lockedUntil: Date | null;
-      addressFailures: number | null;
     }>(
-      `SELECT a.password_hash AS "passwordHash", a.enabled, a.last_sign_in_at AS "lastSignInAt",
-              c.failures, c.locked_until AS "lockedUntil", w.failures AS "addressFailures"
-         FROM (SELECT 1) AS one
-         LEFT JOIN accounts a ON a.name = $1
-         LEFT JOIN name_counters c ON c.name = $1
-         LEFT JOIN address_counters w ON w.address = $2 AND w.window_start = $3`,
-      [name, address, windowStart],
+      `SELECT attempt_id::text AS "attemptId", refused_until AS "refusedUntil",
+              account_hash AS "passwordHash", account_enabled AS enabled
+         FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        start.name,
+        start.address,
+        start.counted,
+        start.at,
+        start.windowStart,
+        rules.addressLimit,
+        rules.pairAfter,
+        rules.nameAfter,
+        rules.lockSeconds,
+      ],
     );
     const row = rows[0];
+    if (row.attemptId === null) {
+      return { kind: 'refused', until: row.refusedUntil ?? start.at };
+    }
     return {
+      kind: 'reserved',
+      attemptId: row.attemptId,
       account:
         row.passwordHash === null
           ? undefined
-          : {
-              name,
-              passwordHash: row.passwordHash,
-              enabled: row.enabled ?? false,
-              lastSignInAt: row.lastSignInAt,
-            },
-      counter: row.failures === null ? undefined : { failures: row.failures, lockedUntil: row.lockedUntil },
-      addressFailures: row.addressFailures ?? 0,
+          : { passwordHash: row.passwordHash, enabled: row.enabled ?? false },
     };
   }
 
-  /**
-   * Records a failed attempt with everything it counts, in one statement: one more failure in the
-   * name's run (locking it from the run's `lock.after`-th failure on, for `lock.seconds[k]` at the
-   * `k`-th failure past that, the last entry for all after, never shortening a longer lock), one
-   * more for the address in its minute, and the attempt itself.
-   */
-  async recordFailure(attempt: Attempt, windowStart: Date, lock: FailureLocks): Promise<void> {
-    await this.db.query(
-      `WITH run AS (
-         INSERT INTO name_counters AS c (name, failures, last_failure_at, locked_until)
-         VALUES ($1, 1, $2, CASE WHEN $5::int <= 1 THEN $2::timestamptz + make_interval(secs => ($6::int[])[1]) END)
-         ON CONFLICT (name) DO UPDATE SET
-           failures = c.failures + 1,
-           last_failure_at = EXCLUDED.last_failure_at,
-           locked_until = CASE
-             WHEN c.failures + 1 >= $5::int THEN GREATEST(
-               c.locked_until,
-               EXCLUDED.last_failure_at
-                 + make_interval(secs => ($6::int[])[LEAST(c.failures + 2 - $5::int, cardinality($6::int[]))]))
-             ELSE c.locked_until
-           END
-       ), minute AS (
-         INSERT INTO address_counters AS w (address, window_start, failures) VALUES ($3, $4, 1)
-         ON CONFLICT (address, window_start) DO UPDATE SET failures = w.failures + 1
-       )
-       INSERT INTO attempts (at, name, address, outcome) VALUES ($2, $1, $3, $7)`,
-      [attempt.name, attempt.at, attempt.address, windowStart, lock.after, lock.seconds, attempt.outcome],
-    );
+  /** Writes the outcome of a reserved attempt that failed; its reservation stays a failure. */
+  async recordFailure(attemptId: string, outcome: AttemptOutcome): Promise<void> {
+    await this.db.query('UPDATE attempts SET outcome = $2 WHERE id = $1', [attemptId, outcome]);
   }
 
   /**
-   * Opens a session for a checked password, in one statement with the last sign-in, the end of the
-   * name's failure run, the attempt's record and, when given, the password's new hash. Only while
-   * the engineer is still enabled and still has `checkedHash`: otherwise it opens nothing, records
-   * `account_changed` and gives false. Its update takes the account's row lock, so a `disable` or
-   * `passwd` either comes first and refuses the sign-in, or comes after it and revokes the session.
+   * Opens a session for a checked password, in one statement with the last sign-in, the end of
+   * the name's run and of the pair, the address's reservation given back, the attempt's outcome
+   * and, when given, the password's new hash. Only while the engineer is still enabled and still
+   * has `checkedHash`, and while no other attempt has locked the name or the pair since the
+   * reservation: otherwise it opens nothing, the reservation stays a failure, and it gives the
+   * outcome recorded. Its update takes the account's row lock, so a `disable` or `passwd` either
+   * comes first and refuses the sign-in, or comes after it and revokes the session.
    */
-  async openSession(opening: SessionOpening): Promise<boolean> {
+  async openSession(opening: SessionOpening): Promise<AttemptOutcome> {
+    const { start } = opening;
     const rows = await this.db.query<{ outcome: AttemptOutcome }>(
-      `WITH signed AS (
-         UPDATE accounts
-            SET last_sign_in_at = $3,
-                password_hash = COALESCE($4, password_hash),
-                updated_at = CASE WHEN $4::text IS NULL THEN updated_at ELSE $3 END
-          WHERE name = $1 AND enabled AND password_hash = $2
-          RETURNING name
-       ), cleared AS (
-         DELETE FROM name_counters WHERE name IN (SELECT name FROM signed)
-       ), opened AS (
-         INSERT INTO sessions (token_hash, account_name, created_at, expires_at)
-         SELECT $5, name, $3, $6 FROM signed
-       )
-       INSERT INTO attempts (at, name, address, outcome)
-       SELECT $3, $1, $7, CASE WHEN EXISTS (SELECT 1 FROM signed) THEN 'signed_in' ELSE 'account_changed' END
-       RETURNING outcome`,
+      'SELECT finish_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9) AS outcome',
       [
-        opening.name,
+        opening.attemptId,
+        start.name,
+        start.counted,
+        start.at,
+        start.windowStart,
         opening.checkedHash,
-        opening.at,
         opening.newHash ?? null,
         opening.tokenHash,
         opening.expiresAt,
-        opening.address,
       ],
     );
-    return rows[0].outcome === 'signed_in';
+    return rows[0].outcome;
   }
 
   /** The account with this canonical name, if any. */
@@ -241,18 +247,21 @@ export class AccountsStore {
     return rows.length === 1;
   }
 
-  /** Every account, by name, with its lock. */
+  /** Every account, by name, with the latest lock on it, for everyone or for one address. */
   async listAccounts(now: Date): Promise<AccountSummary[]> {
     return this.db.query<AccountSummary>(
       `SELECT a.name, a.enabled, a.last_sign_in_at AS "lastSignInAt",
-              CASE WHEN c.locked_until > $1 THEN c.locked_until END AS "lockedUntil"
+              GREATEST(
+                CASE WHEN c.locked_until > $1 THEN c.locked_until END,
+                (SELECT max(p.locked_until) FROM pair_counters p WHERE p.name = a.name AND p.locked_until > $1)
+              ) AS "lockedUntil"
          FROM accounts a LEFT JOIN name_counters c ON c.name = a.name
         ORDER BY a.name`,
       [now],
     );
   }
 
-  /** The name's failure run, if it has one. */
+  /** The name's run from every address, if it has one. */
   async nameCounter(name: string): Promise<NameCounter | undefined> {
     const rows = await this.db.query<NameCounter>(
       'SELECT failures, locked_until AS "lockedUntil" FROM name_counters WHERE name = $1',
@@ -261,19 +270,46 @@ export class AccountsStore {
     return rows[0];
   }
 
-  /** Ends the name's failure run and its lock. */
-  async clearNameCounter(name: string): Promise<void> {
-    await this.db.query('DELETE FROM name_counters WHERE name = $1', [name]);
+  /** The name's run from one counted address, if it has one. */
+  async pairCounter(name: string, counted: string): Promise<NameCounter | undefined> {
+    const rows = await this.db.query<NameCounter>(
+      'SELECT failures, locked_until AS "lockedUntil" FROM pair_counters WHERE name = $1 AND address = $2',
+      [name, counted],
+    );
+    return rows[0];
+  }
+
+  /** Ends every run of the name and its locks: from each address and from all. */
+  async clearNameCounters(name: string): Promise<void> {
+    // The pairs before the name, in the order a sign-in locks them, so the two never deadlock.
+    await this.atomically(async (tx) => {
+      await tx.db.query('DELETE FROM pair_counters WHERE name = $1', [name]);
+      await tx.db.query('DELETE FROM name_counters WHERE name = $1', [name]);
+    });
   }
 
   /**
-   * Drops what no longer matters: name runs with no failure since `namesBefore`, address minutes
-   * before `windowsBefore` and sessions that ended before `sessionsBefore`.
+   * Drops what no longer matters: runs (of a name, of a pair) with no failure since
+   * `before.runs`, address minutes before `before.windows`, sessions that ended before
+   * `before.sessions`, and the record of attempts and refusals from before `before.attempts`,
+   * the attempts in bounded batches.
    */
-  async dropStale(namesBefore: Date, windowsBefore: Date, sessionsBefore: Date): Promise<void> {
-    await this.db.query('DELETE FROM name_counters WHERE last_failure_at < $1', [namesBefore]);
-    await this.db.query('DELETE FROM address_counters WHERE window_start < $1', [windowsBefore]);
-    await this.db.query('DELETE FROM sessions WHERE expires_at < $1', [sessionsBefore]);
+  async dropStale(before: StaleBefore): Promise<void> {
+    await this.db.query('DELETE FROM name_counters WHERE last_failure_at < $1', [before.runs]);
+    await this.db.query('DELETE FROM pair_counters WHERE last_failure_at < $1', [before.runs]);
+    await this.db.query('DELETE FROM address_counters WHERE window_start < $1', [before.windows]);
+    await this.db.query('DELETE FROM sessions WHERE expires_at < $1', [before.sessions]);
+    await this.db.query('DELETE FROM refusal_counts WHERE window_start < $1', [before.attempts]);
+    for (let batch = 0; batch < attemptsSweepBatches; batch += 1) {
+      const rows = await this.db.query<{ dropped: number }>(
+        `WITH dropped AS (
+           DELETE FROM attempts WHERE id IN (SELECT id FROM attempts WHERE at < $1 LIMIT $2) RETURNING 1
+         )
+         SELECT count(*)::int AS dropped FROM dropped`,
+        [before.attempts, attemptsSweepBatch],
+      );
+      if (rows[0].dropped < attemptsSweepBatch) return;
+    }
   }
 
   /** The session whose token has this hash, if it is unexpired, unrevoked and its engineer enabled. */
@@ -306,16 +342,6 @@ export class AccountsStore {
       [tokenHash, now],
     );
     return rows.length === 1;
-  }
-
-  /** Adds an attempt to the record. */
-  async recordAttempt(attempt: Attempt): Promise<void> {
-    await this.db.query('INSERT INTO attempts (at, name, address, outcome) VALUES ($1, $2, $3, $4)', [
-      attempt.at,
-      attempt.name,
-      attempt.address,
-      attempt.outcome,
-    ]);
   }
 
   /** The latest attempts, newest first. */

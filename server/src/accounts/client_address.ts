@@ -1,0 +1,44 @@
+import { isIP } from 'node:net';
+
+import ipaddr from 'ipaddr.js';
+
+/** A client address as the policy keeps it: as recorded, and as the counters count it. */
+export interface ClientAddress {
+  /** The address in the attempts record. */
+  recorded: string;
+  /** The key of its counters: an IPv4 address, or an IPv6 address's /64. */
+  counted: string;
+}
+
+/**
+ * What stands for a client address that is not an IP address (a forwarded header can say
+ * anything): all such clients share its counters, so inventing addresses buys nothing.
+ */
+export const unknownAddress = 'unknown';
+
+// One host may hold a whole /64 and rotate through it at will, so it is counted as one client.
+const countedIpv6Parts = 4;
+
+/**
+ * The address a request came from, canonical: an IPv4 address as itself (an IPv4-mapped IPv6
+ * address too), an IPv6 address in its short form counted by its /64, anything else as
+ * `unknownAddress`. Never stores or counts the text it was given as given.
+ */
+export function clientAddress(raw: string): ClientAddress {
+  if (isIP(raw) === 0) return { recorded: unknownAddress, counted: unknownAddress };
+  const parsed = ipaddr.parse(raw);
+  if (parsed.kind() === 'ipv4') {
+    const ipv4 = parsed.toString();
+    return { recorded: ipv4, counted: ipv4 };
+  }
+  const ipv6 = parsed as ipaddr.IPv6;
+  if (ipv6.isIPv4MappedAddress()) {
+    const ipv4 = ipv6.toIPv4Address().toString();
+    return { recorded: ipv4, counted: ipv4 };
+  }
+  const network = ipv6.parts.map((part, index) => (index < countedIpv6Parts ? part : 0));
+  return {
+    recorded: new ipaddr.IPv6(ipv6.parts).toRFC5952String(),
+    counted: `${new ipaddr.IPv6(network).toRFC5952String()}/64`,
+  };
+}

@@ -1,0 +1,338 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { AccountsAdmin } from '../src/accounts/admin';
+import { clientAddress } from '../src/accounts/client_address';
+import { PasswordHasher } from '../src/accounts/hashing';
+import { buildApp } from '../src/app';
+import { AccountsStore } from '../src/store/accounts_store';
+import { apiPaths } from '../src/wire';
+import { emptyTables, ManualClock, storeTargets, testSettings, type TestDatabase } from './helpers';
+
+const password = 'Fieldmend@2025';
+const attacker = '198.51.100.7';
+const engineerPhone = '203.0.113.20';
+// Distinct client addresses, one for each of `count` clients.
+const manyAddresses = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, index) => `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`,
+  );
+
+const statuses = (responses: LightMyRequestResponse[]) => {
+  const counts: Record<number, number> = {};
+  for (const response of responses) counts[response.statusCode] = (counts[response.statusCode] ?? 0) + 1;
+  return counts;
+};
+
+describe('client addresses as the counters count them', () => {
+  it('counts IPv4 by its address, IPv6 by its /64, and anything else as one unknown client', () => {
+    const cases: [string, string, string][] = [
+      ['192.0.2.1', '192.0.2.1', '192.0.2.1'],
+      ['::ffff:192.0.2.1', '192.0.2.1', '192.0.2.1'],
+      ['::FFFF:c000:0201', '192.0.2.1', '192.0.2.1'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff:0:0:9', '2001:db8:1:2:ffff::9', '2001:db8:1:2::/64'],
+      ['fe80::1%eth0', 'fe80::1', 'fe80::/64'],
+      ['::1', '::1', '::/64'],
+      ['not-an-address', 'unknown', 'unknown'],
+      ['<script>', 'unknown', 'unknown'],
+      ['127.1', 'unknown', 'unknown'],
+      ['192.0.2.1 ', 'unknown', 'unknown'],
+      ['', 'unknown', 'unknown'],
+      ['x'.repeat(4000), 'unknown', 'unknown'],
+    ];
+    for (const [raw, recorded, counted] of cases) {
+      assert.deepEqual(clientAddress(raw), { recorded, counted }, raw.slice(0, 40));
+    }
+  });
+});
+
+for (const target of storeTargets) {
+  describe(`guessing limits on ${target.label}`, () => {
+    let database: TestDatabase;
+    let hasher: PasswordHasher;
+    let clock: ManualClock;
+    let store: AccountsStore;
+    let admin: AccountsAdmin;
+    let app: FastifyInstance | undefined;
+    let checks = 0;
+    // A password whose check waits until the test lets it finish, to hold a sign-in mid-check.
+    let held: { password: string; release: Promise<void> } | undefined;
+
+    const start = async (env: Record<string, string> = {}) => {
+      await app?.close();
+      app = await buildApp({ settings: testSettings(env), db: database.db, hasher, clock });
+      return app;
+    };
+
+    const signIn = (name: string, secret: string, from: string, forwardedFor?: string) =>
+      (app as FastifyInstance).inject({
+        method: 'POST',
+        url: apiPaths.sessions,
+        payload: { name, password: secret },
+        remoteAddress: from,
+        headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+      });
+
+    const counted = async (sql: string, params: unknown[] = []) =>
+      (await database.db.query<{ n: number | null }>(sql, params))[0].n ?? 0;
+    const attemptRows = () => counted('SELECT count(*)::int AS n FROM attempts');
+    const refusalsCounted = () => counted('SELECT sum(refusals)::int AS n FROM refusal_counts');
+
+    before(async () => {
+      database = await target.open();
+      hasher = await PasswordHasher.create();
+      const verify = hasher.verify.bind(hasher);
+      hasher.verify = async (hash, secret) => {
+        checks += 1;
+        if (held && secret === held.password) await held.release;
+        return verify(hash, secret);
+      };
+    });
+    after(async () => {
+      await app?.close();
+      await database.dispose();
+    });
+    beforeEach(async () => {
+      await emptyTables(database.db);
+      clock = new ManualClock();
+      store = AccountsStore.on(database.db);
+      admin = new AccountsAdmin(store, hasher, clock);
+      await admin.add('ZK1001', password);
+      await start();
+      checks = 0;
+      held = undefined;
+    });
+    afterEach(() => app?.close());
+
+    it('checks 5 of 60 wrong passwords sent at once for one name from one address, and counts the rest', async () => {
+      const responses = await Promise.all(
+        Array.from({ length: 60 }, (_, index) => signIn('ZK1001', `wrong-${index}`, attacker)),
+      );
+      assert.deepEqual(statuses(responses), { 401: 5, 429: 55 });
+      assert.equal(checks, 5, 'password checks');
+      assert.ok(responses.every((r) => r.statusCode === 401 || r.headers['retry-after'] === '60'));
+      assert.equal((await store.pairCounter('ZK1001', attacker))?.failures, 5);
+      assert.equal(await attemptRows(), 5, 'a row for each checked attempt only');
+      assert.equal(await refusalsCounted(), 55, 'each refusal is counted');
+    });
+
+    it('checks 5 in all of a burst of 39 wrong passwords and the right one', async () => {
+      const secrets = Array.from({ length: 40 }, (_, index) => (index === 17 ? password : `wrong-${index}`));
+      const responses = await Promise.all(secrets.map((secret) => signIn('ZK1001', secret, attacker)));
+      const answered = statuses(responses);
+      assert.equal(checks, 5, 'password checks');
+      assert.equal((answered[401] ?? 0) + (answered[201] ?? 0), 5, JSON.stringify(answered));
+      assert.equal(answered[429], 35);
+      // The address that guessed holds back only itself.
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
+    });
+
+    it('checks 30 of 60 wrong passwords sent at once over 60 names from one address', async () => {
+      const responses = await Promise.all(
+        Array.from({ length: 60 }, (_, index) => signIn(`ZK${5000 + index}`, 'guess-guess', attacker)),
+      );
+      assert.deepEqual(statuses(responses), { 401: 30, 429: 30 });
+      assert.equal(checks, 30);
+      const limited = responses.find((response) => response.statusCode === 429);
+      assert.equal(limited?.headers['retry-after'], '50', 'the rest of the minute');
+      assert.equal(
+        await counted("SELECT sum(refusals)::int AS n FROM refusal_counts WHERE reason = 'address_limited'"),
+        30,
+      );
+    });
+
+    it('leaves an engineer free to sign in from another address after 10 failures from one', async () => {
+      const answers: number[] = [];
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        answers.push((await signIn('ZK1001', 'wrong-password', attacker)).statusCode);
+      }
+      assert.deepEqual(answers, [...Array(5).fill(401), ...Array(5).fill(429)]);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
+      assert.equal((await signIn('ZK1001', password, attacker)).statusCode, 429, 'the guesser stays locked');
+    });
+
+    it('keeps the engineer signing in from their own address while a patient attacker retries at every lock end', async () => {
+      for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK1001', 'wrong-password', attacker);
+      const waits: string[] = [];
+      const engineer: number[] = [];
+      for (let round = 0; round < 8; round += 1) {
+        const refused = await signIn('ZK1001', 'wrong-password', attacker);
+        assert.equal(refused.statusCode, 429);
+        waits.push(String(refused.headers['retry-after']));
+        clock.advance(Number(refused.headers['retry-after']));
+        assert.equal((await signIn('ZK1001', 'wrong-password', attacker)).statusCode, 401);
+        engineer.push((await signIn('ZK1001', password, engineerPhone)).statusCode);
+      }
+      assert.deepEqual(waits, ['60', '120', '240', '480', '900', '900', '900', '900']);
+      assert.deepEqual(engineer, Array(8).fill(201));
+      assert.equal(checks, 5 + 8 + 8, 'the attacker got one guess per lock period');
+    });
+
+    it('answers and counts a disabled engineer’s right password exactly as a wrong one', async () => {
+      await admin.add('ZK1003', 'Another#Pass1');
+      await admin.disable('ZK1003');
+      // Each sequence from an address of its own; the clock is reset between them.
+      const sequence = async (name: string, secret: string, from: string) => {
+        clock = new ManualClock();
+        await start();
+        checks = 0;
+        const answers: string[] = [];
+        for (const step of [0, 0, 0, 0, 0, 0, 59, 1, 0, 120]) {
+          clock.advance(step);
+          const response = await signIn(name, secret, from);
+          answers.push(`${response.statusCode} ${response.headers['retry-after'] ?? '-'} ${response.body}`);
+        }
+        return {
+          answers,
+          checks,
+          pair: await store.pairCounter(name, from),
+          name: await store.nameCounter(name),
+          address: await counted('SELECT sum(failures)::int AS n FROM address_counters WHERE address = $1', [
+            from,
+          ]),
+          refusals: await counted('SELECT sum(refusals)::int AS n FROM refusal_counts WHERE address = $1', [
+            from,
+          ]),
+        };
+      };
+      const wrong = await sequence('ZK1001', 'Fieldmend@2024', '192.0.2.1');
+      const disabled = await sequence('ZK1003', 'Another#Pass1', '192.0.2.2');
+      assert.deepEqual(disabled, wrong);
+      assert.equal(wrong.pair?.failures, 7, 'the sequence reached the lock and doubled it');
+    });
+
+    it('checks 20 of 100 failures sent at once from 100 addresses and locks the name for everyone until unlock', async () => {
+      const addresses = manyAddresses(100);
+      const responses = await Promise.all(
+        addresses.map((from, index) => signIn('ZK1001', `wrong-${index}`, from)),
+      );
+      assert.deepEqual(statuses(responses), { 401: 20, 429: 80 });
+      assert.equal(checks, 20);
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 20);
+      clock.advance(30);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 429, 'locked for everyone');
+      await admin.unlock('ZK1001');
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
+      assert.equal(await store.pairCounter('ZK1001', addresses[0]), undefined, 'unlock clears the pairs too');
+    });
+
+    it('never lets failures from one address, however patient, lock the name for everyone', async () => {
+      // Past its own lock an address adds nothing to the name's run: the run stops at 5 of 20.
+      for (let round = 0; round < 30; round += 1) {
+        await signIn('ZK1001', 'wrong-password', attacker);
+        clock.advance(900);
+      }
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 5);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
+    });
+
+    it('counts each address again in the next run of the name, so a success frees no guesses', async () => {
+      const guessers = manyAddresses(3);
+      for (const from of guessers) {
+        for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK1001', 'wrong-password', from);
+      }
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 15);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201, 'the run ends');
+      clock.advance(60);
+      for (const from of guessers) {
+        assert.equal((await signIn('ZK1001', 'wrong-password', from)).statusCode, 401);
+      }
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 3, 'the new run counts each of them');
+    });
+
+    it('locks the name for everyone once 4 addresses fail 5 times each, and every failure after doubles it', async () => {
+      const addresses = manyAddresses(5);
+      for (const from of addresses.slice(0, 4)) {
+        for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK1001', 'wrong-password', from);
+      }
+      const locked = await signIn('ZK1001', password, engineerPhone);
+      assert.equal(locked.statusCode, 429);
+      assert.equal(locked.headers['retry-after'], '60');
+      clock.advance(60);
+      // An address past its own lock still counts once the name's run is past its lock.
+      assert.equal((await signIn('ZK1001', 'wrong-password', addresses[0])).statusCode, 401);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).headers['retry-after'], '120');
+    });
+
+    it('counts each IPv6 client by its /64', async () => {
+      for (let host = 1; host <= 5; host += 1) {
+        assert.equal((await signIn('ZK1001', 'wrong-password', `2001:db8:1:2::${host}`)).statusCode, 401);
+      }
+      assert.equal((await signIn('ZK1001', password, '2001:db8:1:2:ffff:ffff:ffff:fffe')).statusCode, 429);
+      assert.equal((await signIn('ZK1001', password, '2001:db8:1:3::1')).statusCode, 201);
+      const recorded = await database.db.query<{ address: string }>(
+        "SELECT DISTINCT address FROM attempts WHERE outcome = 'wrong_password' ORDER BY address",
+      );
+      assert.equal(recorded.length, 5, 'the record keeps each address');
+    });
+
+    it('counts an IPv4-mapped address as its IPv4 address, and every non-IP address as one client', async () => {
+      for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK1001', 'wrong-password', '192.0.2.9');
+      assert.equal((await signIn('ZK1001', password, '::ffff:192.0.2.9')).statusCode, 429);
+
+      await start({ TRUST_PROXY: '1', FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '3' });
+      for (const forwarded of ['not-an-address', '<script>', 'x'.repeat(2000)]) {
+        assert.equal((await signIn('ZK7001', 'guess-guess', '127.0.0.1', forwarded)).statusCode, 401);
+      }
+      assert.equal((await signIn('ZK1001', password, '127.0.0.1', 'another-name')).statusCode, 429);
+      const addresses = await database.db.query<{ address: string }>(
+        "SELECT DISTINCT address FROM attempts WHERE name = 'ZK7001'",
+      );
+      assert.deepEqual(addresses, [{ address: 'unknown' }]);
+    });
+
+    it('refuses a right password whose name or pair other attempts locked during its check, as a wrong one', async () => {
+      const cases = [
+        { label: 'the pair', guessers: Array(4).fill(engineerPhone) as string[] },
+        // With the engineer's own reservation, 19 more failures reach the name's lock of 20.
+        { label: 'the name', guessers: manyAddresses(19) },
+      ];
+      for (const { label, guessers } of cases) {
+        await admin.unlock('ZK1001');
+        let release = () => {};
+        held = { password, release: new Promise<void>((resolve) => (release = resolve)) };
+        const engineer = signIn('ZK1001', password, engineerPhone);
+        while (checks === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        const guesses = await Promise.all(guessers.map((from) => signIn('ZK1001', 'wrong-password', from)));
+        assert.ok(
+          guesses.every((guess) => guess.statusCode === 401),
+          label,
+        );
+        release();
+        const answer = await engineer;
+        assert.equal(answer.statusCode, 401, label);
+        assert.deepEqual(answer.json(), { error: 'invalid_credentials' });
+        const [latest] = await database.db.query<{ outcome: string }>(
+          "SELECT outcome FROM attempts WHERE address = $1 AND outcome <> 'wrong_password' ORDER BY id DESC LIMIT 1",
+          [engineerPhone],
+        );
+        assert.equal(latest.outcome, 'locked_during_check', label);
+        checks = 0;
+        held = undefined;
+      }
+      // Its own reservation's lock does not refuse it: four failures and the right password sign in.
+      await admin.unlock('ZK1001');
+      for (let attempt = 0; attempt < 4; attempt += 1)
+        await signIn('ZK1001', 'wrong-password', engineerPhone);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
+    });
+
+    it('keeps the record of attempts and refusals for the retention period, swept as the counters are', async () => {
+      await start({ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '2' });
+      for (let attempt = 0; attempt < 7; attempt += 1) await signIn('ZK1001', 'wrong-password', attacker);
+      assert.equal(await attemptRows(), 5);
+      assert.equal(await refusalsCounted(), 2);
+      clock.advance(36 * 3600);
+      await signIn('ZK1001', password, engineerPhone);
+      assert.equal(await attemptRows(), 6, 'a day and a half later everything is kept');
+      clock.advance(24 * 3600);
+      await signIn('ZK1001', password, engineerPhone);
+      assert.equal(await attemptRows(), 2, 'past two days the first ones go');
+      assert.equal(await refusalsCounted(), 0);
+    });
+  });
+}
