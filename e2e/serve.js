@@ -15,7 +15,11 @@ fs.rmSync(dataDir, { recursive: true, force: true });
 startAccountsService({
   port,
   dataDir,
-  env: { FIELDMEND_NAME_LOCK_FAILURES: '1000', FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '1000000' },
+  env: {
+    FIELDMEND_NAME_LOCK_FAILURES: '1000',
+    FIELDMEND_NAME_WIDE_LOCK_FAILURES: '100000',
+    FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '1000000',
+  },
 }).then(
   (service) => {
     console.log(`Browser tests' accounts service at ${service.origin}`);
