@@ -43,6 +43,8 @@ start(
   {
     PORT: String(apiPort),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // No load balancer to drain for on a development machine: Ctrl-C stops at once.
+    FIELDMEND_SHUTDOWN_DRAIN_SECONDS: process.env.FIELDMEND_SHUTDOWN_DRAIN_SECONDS ?? '0',
   },
 );
 start('npx', ['expo', 'start', '--port', String(port), ...expoArguments], {

@@ -7,6 +7,7 @@ const { spawn } = require('child_process');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
+const { createInterface } = require('readline');
 
 const root = path.resolve(__dirname, '..');
 
@@ -16,7 +17,26 @@ function sharedDataDir(port) {
 }
 
 /**
- * Runs the service until it says where it listens.
+ * The address in the service's start line, a JSON log line such as
+ * `{"level":30,...,"address":"http://127.0.0.1:8080","msg":"Accounts service listening on http://127.0.0.1:8080"}`;
+ * undefined for any other line.
+ * @param {string} line
+ * @returns {string | undefined}
+ */
+function listeningAddress(line) {
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  const listening = typeof entry?.msg === 'string' && entry.msg.startsWith('Accounts service listening on ');
+  return listening && typeof entry.address === 'string' ? entry.address : undefined;
+}
+
+/**
+ * Runs the service until it says where it listens. It stops without a drain (the browser tests
+ * have no load balancer to wait for).
  * @param {{ port?: number, dataDir?: string, env?: Record<string, string> }} options
  * @returns {Promise<{ origin: string, dataDir: string, stop: () => Promise<void>, child: import('child_process').ChildProcess }>}
  */
@@ -35,6 +55,7 @@ function startAccountsService({ port = 0, dataDir, env = {} } = {}) {
         FIELDMEND_DATA: folder,
         FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
         LOG_LEVEL: 'warn',
+        FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
         ...env,
       },
     },
@@ -50,15 +71,15 @@ function startAccountsService({ port = 0, dataDir, env = {} } = {}) {
       child.kill('SIGKILL');
       reject(new Error(`The accounts service did not start in 30 s:\n${printed}`));
     }, 30_000);
-    const listen = (chunk) => {
-      printed += chunk;
-      const address = /listening on (http:\/\/[\d.:]+)/.exec(printed);
-      if (address === null) return;
+    const listen = (line) => {
+      printed += `${line}\n`;
+      const address = listeningAddress(line);
+      if (address === undefined) return;
       clearTimeout(timer);
-      resolve({ origin: address[1], dataDir: folder, stop, child });
+      resolve({ origin: address, dataDir: folder, stop, child });
     };
-    child.stdout.setEncoding('utf8').on('data', listen);
-    child.stderr.setEncoding('utf8').on('data', listen);
+    createInterface({ input: child.stdout }).on('line', listen);
+    createInterface({ input: child.stderr }).on('line', listen);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`The accounts service stopped (exit ${code}) before it listened:\n${printed}`));

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 const repositoryRoot = path.resolve(__dirname, '..', '..');
 
@@ -13,9 +14,23 @@ export interface ServiceProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** The port in the service's start line (a JSON log line), or undefined for any other line. */
+export function listeningPort(line: string): number | undefined {
+  let entry: { msg?: unknown; address?: unknown };
+  try {
+    entry = JSON.parse(line) as typeof entry;
+  } catch {
+    return undefined;
+  }
+  if (typeof entry.msg !== 'string' || !entry.msg.startsWith('Accounts service listening on '))
+    return undefined;
+  const port = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(String(entry.address))?.[1];
+  return port === undefined ? undefined : Number(port);
+}
+
 /**
  * Starts `server/src/main.ts` on a free loopback port with these variables over the defaults
- * (no web export, warnings only) and resolves once it says where it listens.
+ * (no web export, warnings only, no drain when stopped) and resolves once it says where it listens.
  */
 export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(
@@ -30,6 +45,7 @@ export function spawnService(env: Record<string, string>): Promise<ServiceProces
         PORT: '0',
         FIELDMEND_WEB_ROOT: '',
         LOG_LEVEL: 'warn',
+        FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
         ...env,
       },
     },
@@ -43,15 +59,15 @@ export function spawnService(env: Record<string, string>): Promise<ServiceProces
       child.kill('SIGKILL');
       reject(new Error(`the service did not start in 30 s:\n${printed}`));
     }, 30_000);
-    const read = (chunk: string) => {
-      printed += chunk;
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(printed)?.[1];
+    const read = (line: string) => {
+      printed += `${line}\n`;
+      const port = listeningPort(line);
       if (port === undefined) return;
       clearTimeout(timer);
-      resolve({ port: Number(port), child, output: () => printed, exited });
+      resolve({ port, child, output: () => printed, exited });
     };
-    child.stdout.setEncoding('utf8').on('data', read);
-    child.stderr.setEncoding('utf8').on('data', read);
+    createInterface({ input: child.stdout }).on('line', read);
+    createInterface({ input: child.stderr }).on('line', read);
     void exited.then(({ code }) => {
       clearTimeout(timer);
       reject(new Error(`the service exited (${code}) before it listened:\n${printed}`));

@@ -25,6 +25,10 @@ describe('settings', () => {
       sessionHours: 12,
       requestTimeoutSeconds: 10,
       shutdownGraceSeconds: 10,
+      shutdownDrainSeconds: 5,
+      databaseMaxLifetimeSeconds: 300,
+      migrationStatementTimeoutSeconds: 600,
+      migrationLockWaitSeconds: 600,
       logLevel: 'info',
       runtimeReport: false,
     });
@@ -46,6 +50,9 @@ describe('settings', () => {
       [{ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '100000' }, { addressFailuresPerMinute: 100000 }],
       [{ FIELDMEND_RUNTIME_REPORT: 'true' }, { runtimeReport: true }],
       [{ FIELDMEND_RUNTIME_REPORT: '0' }, { runtimeReport: false }],
+      [{ FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0' }, { shutdownDrainSeconds: 0 }],
+      [{ FIELDMEND_DB_MAX_LIFETIME_SECONDS: '60' }, { databaseMaxLifetimeSeconds: 60 }],
+      [{ FIELDMEND_MIGRATION_LOCK_WAIT_SECONDS: '3600' }, { migrationLockWaitSeconds: 3600 }],
     ];
     for (const [env, expected] of cases) {
       const settings = readSettings(env);
@@ -69,6 +76,9 @@ describe('settings', () => {
       { FIELDMEND_SESSION_HOURS: '1.5' },
       { LOG_LEVEL: 'loud' },
       { FIELDMEND_RUNTIME_REPORT: 'yes' },
+      { FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '-1' },
+      { FIELDMEND_DB_MAX_LIFETIME_SECONDS: '0' },
+      { FIELDMEND_MIGRATION_STATEMENT_TIMEOUT_SECONDS: 'long' },
       { FIELDMEND_NAME_LOCK_SECONDS: '600', FIELDMEND_NAME_LOCK_MAX_SECONDS: '60' },
     ];
     for (const env of cases) {
@@ -112,8 +122,9 @@ describe('trusting every proxy hop', () => {
     );
     assert.equal(result.code, 1);
     assert.equal(result.stdout, '');
-    assert.match(result.stderr, /^TRUST_PROXY=true would let any client set its own address/);
-    assert.match(result.stderr, safeForms);
     assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+    const { msg } = JSON.parse(result.stderr) as { msg: string };
+    assert.match(msg, /^TRUST_PROXY=true would let any client set its own address/);
+    assert.match(msg, safeForms);
   });
 });

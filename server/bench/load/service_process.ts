@@ -23,7 +23,7 @@ const reportTimeoutMs = 5_000;
 
 /**
  * Starts the service with this environment on top of the bench's own, on 127.0.0.1 and a free
- * port, with the runtime report on. Its log is read line by line and dropped but for the reports.
+ * port, with the runtime report on and no drain when stopped. Its log (JSON lines) is read line by line and dropped but for the reports.
  */
 export function startServiceProcess(
   nodeArguments: string[],
@@ -32,7 +32,14 @@ export function startServiceProcess(
   const child = spawn(process.execPath, nodeArguments, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDMEND_RUNTIME_REPORT: 'true', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      FIELDMEND_RUNTIME_REPORT: 'true',
+      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
+      ...env,
+    },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let stderr = '';
@@ -51,15 +58,15 @@ export function startServiceProcess(
       reject(new Error(`The accounts service stopped (exit ${code}) before it listened:\n${stderr}`));
     });
     createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.includes('"runtime report"')) {
-        waitingForReport.shift()?.(JSON.parse(line) as RuntimeReport);
+      const entry = JSON.parse(line) as { msg?: string; address?: string };
+      if (entry.msg === 'runtime report') {
+        waitingForReport.shift()?.(entry as unknown as RuntimeReport);
         return;
       }
-      const listening = /listening on (http:\/\/[\d.:]+)/.exec(line);
-      if (listening === null) return;
+      if (!entry.msg?.startsWith('Accounts service listening on ') || entry.address === undefined) return;
       clearTimeout(timer);
       resolve({
-        origin: listening[1],
+        origin: entry.address,
         report: () =>
           new Promise((answer, fail) => {
             const late = setTimeout(
