@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 
 import type { Database } from '../src/store/database';
 import { migrate, MigrationChangedError } from '../src/store/migrate';
+import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
-import { postgresSchema, tempFolder, testDatabaseUrl, type PostgresSchema } from './helpers';
+import { postgresSchema, tempFolder, testDatabaseUrl, testSettings, type PostgresSchema } from './helpers';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -166,3 +169,71 @@ describe('a migration that takes longer than a request may', { skip: testDatabas
     );
   });
 });
+
+/** The service's entry in a process of its own: its exit code and what it wrote on stderr. */
+const serviceEntry = (env: Record<string, string>) =>
+  promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDMEND_WEB_ROOT: '', ...env },
+    timeout: 20_000,
+  }).then(
+    () => ({ code: 0, stderr: '' }),
+    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+  );
+
+// Each store as the service opens it, with a way to reach its database once the service has let go.
+const serviceStores: {
+  label: string;
+  prepare(): Promise<{ env: Record<string, string>; open(): Promise<Database>; dispose(): Promise<void> }>;
+}[] = [
+  {
+    label: 'the embedded database',
+    prepare: async () => {
+      const data = await tempFolder();
+      return {
+        env: { FIELDMEND_DATA: data.folder },
+        open: () => openPglite(path.join(data.folder, 'db')),
+        dispose: data.remove,
+      };
+    },
+  },
+  ...(testDatabaseUrl
+    ? [
+        {
+          label: 'PostgreSQL',
+          prepare: async () => {
+            const schema = await postgresSchema(testDatabaseUrl ?? '');
+            return {
+              env: { DATABASE_URL: schema.url },
+              open: async () => schema.open(),
+              dispose: schema.dispose,
+            };
+          },
+        },
+      ]
+    : []),
+];
+
+for (const store of serviceStores) {
+  describe(`the service on ${store.label} whose applied migration has changed`, () => {
+    it('stops at start with one line naming the file, and a non-zero exit', async () => {
+      const prepared = await store.prepare();
+      try {
+        await (await openDatabase(testSettings(prepared.env))).close();
+        const db = await prepared.open();
+        await db.query("UPDATE schema_migrations SET checksum = repeat('0', 64) WHERE version = '001'");
+        await db.close();
+        const result = await serviceEntry(prepared.env);
+        assert.equal(result.code, 1, result.stderr);
+        const lines = result.stderr.trim().split('\n');
+        assert.equal(lines.length, 1, result.stderr);
+        assert.match(
+          (JSON.parse(lines[0]) as { msg: string }).msg,
+          /^Cannot migrate the database (in|at) .*: the migration 001_accounts\.sql has changed since it was applied/,
+        );
+      } finally {
+        await prepared.dispose();
+      }
+    });
+  });
+}
