@@ -178,7 +178,7 @@ const logLines = (service: ServiceProcess) =>
     });
 
 describe('the service process, told to stop with a drain', () => {
-  it('turns ready 503 at once, answers during the drain with Connection: close, then stops listening; every line JSON', async () => {
+  it('turns ready 503 at once, answers during the drain with Connection: close, then stops listening; every line JSON', async (t) => {
     const data = await tempFolder();
     let service: ServiceProcess | undefined;
     const connections: RawConnection[] = [];
@@ -240,6 +240,7 @@ describe('the service process, told to stop with a drain', () => {
         refusedAfter >= 1950,
         `stopped listening ${refusedAfter} ms after the signal, within the drain`,
       );
+      t.diagnostic(`connections refused ${refusedAfter} ms after SIGTERM, with a drain of 2 s`);
       assert.deepEqual(await within(service.exited, 10_000, 'the service exited'), { code: 0, signal: null });
 
       const lines = logLines(service);

@@ -23,6 +23,7 @@ export const healthRoutes: FastifyPluginAsync<{ db: Queryable; lifecycle: Lifecy
   const ready = async (): Promise<boolean> => {
     if (lifecycle.stopping) return false;
     const [row] = await db.query<{ transaction_read_only: string }>('SHOW transaction_read_only');
+    // A signal that came while the database was asked wins over its answer.
     return !lifecycle.stopping && row.transaction_read_only === 'off';
   };
   for (const url of [apiPaths.healthReady, apiPaths.health]) {
