@@ -59,7 +59,7 @@ async function migrated(
   }
 }
 
-const startService = "start this release's service once (npm run service)";
+const startThisRelease = "start this release's service once (npm run service)";
 
 /** Refuses, changing nothing, a database whose schema is not this release's (the CLI, which never migrates). */
 async function checkedSchema(db: Database, where: string, onClose: () => Promise<void>): Promise<void> {
@@ -69,10 +69,11 @@ async function checkedSchema(db: Database, where: string, onClose: () => Promise
     if (unknown.length > 0) {
       refusal = `The database ${where} has a newer schema than this release knows (migration ${unknown.join(', ')}): run the CLI of the release whose service migrated it`;
     } else if (missing.length > 0) {
-      refusal = `The database ${where} has an older schema than this release (it lacks migration ${missing.join(', ')}): ${startService} to migrate it, then run the command again`;
+      refusal = `The database ${where} has an older schema than this release (it lacks migration ${missing.join(', ')}): ${startThisRelease} to migrate it, then run the command again`;
     }
   } catch (error) {
-    refusal = `Cannot reach the database ${where}: ${describe(error)}`;
+    const verb = error instanceof DatabaseUnavailableError ? 'reach' : 'read the schema of';
+    refusal = `Cannot ${verb} the database ${where}: ${describe(error)}`;
   }
   if (refusal === undefined) return;
   await db.close().catch(() => undefined);
@@ -109,7 +110,7 @@ export async function openDatabase(settings: Settings, schema: SchemaUse = 'migr
       () => false,
     );
     if (!exists) {
-      throw new DatabaseStartError(`No accounts database in ${folder} yet: ${startService} to create it`);
+      throw new DatabaseStartError(`No accounts database in ${folder} yet: ${startThisRelease} to create it`);
     }
   }
   // The admin socket inside trusts whoever can reach it: only this user may.

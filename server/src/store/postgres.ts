@@ -101,7 +101,11 @@ async function longTransaction<T>(
   limits: LongWorkLimits,
   work: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  const client = new pg.Client(config);
+  // An instance that goes silent mid-way must not hold the migrations' lock until TCP gives up on it.
+  const client = new pg.Client({
+    ...config,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+  });
   client.on('error', ignoreConnectionError);
   const run = async <R>(step: () => Promise<R>): Promise<R> => {
     try {
