@@ -15,7 +15,7 @@ export interface ServiceProcess {
 }
 
 /** The port in the service's start line (a JSON log line), or undefined for any other line. */
-export function listeningPort(line: string): number | undefined {
+function listeningPort(line: string): number | undefined {
   let entry: { msg?: unknown; address?: unknown };
   try {
     entry = JSON.parse(line) as typeof entry;
