@@ -40,7 +40,12 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 supervise(
   spawnAccountsService({
     stdio: 'inherit',
-    env: { PORT: String(apiPort), LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    env: {
+      PORT: String(apiPort),
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // No load balancer to drain for on a development machine: Ctrl-C stops at once.
+      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: process.env.FIELDMEND_SHUTDOWN_DRAIN_SECONDS ?? '0',
+    },
   }),
 );
 supervise(

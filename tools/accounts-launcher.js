@@ -19,7 +19,23 @@ const serviceNodeArguments = [
   'server/src/main.ts',
 ];
 
-const listeningLine = /listening on (http:\/\/[\d.:]+)/;
+/**
+ * The address in the service's start line, a JSON log line such as
+ * `{"level":30,...,"address":"http://127.0.0.1:8080","msg":"Accounts service listening on http://127.0.0.1:8080"}`;
+ * undefined for any other line.
+ * @param {string} line
+ * @returns {string | undefined}
+ */
+function listeningAddress(line) {
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  const listening = typeof entry?.msg === 'string' && entry.msg.startsWith('Accounts service listening on ');
+  return listening && typeof entry.address === 'string' ? entry.address : undefined;
+}
 const defaultStartTimeoutMs = 30_000;
 
 /**
@@ -67,12 +83,15 @@ function untilListening(child, timeoutMs = defaultStartTimeoutMs) {
         ),
       );
     };
+    let unread = '';
     const read = (chunk) => {
       printed += chunk;
-      const address = listeningLine.exec(printed);
-      if (address === null) return;
+      const lines = (unread + chunk).split('\n');
+      unread = lines.pop() ?? '';
+      const address = lines.map(listeningAddress).find((found) => found !== undefined);
+      if (address === undefined) return;
       settle();
-      resolve(address[1]);
+      resolve(address);
     };
     child.once('exit', exited);
     for (const stream of streams) stream.setEncoding('utf8').on('data', read);

@@ -31,6 +31,7 @@ function startAccountsService({ port = 0, dataDir, env = {} } = {}) {
       FIELDMEND_DATA: folder,
       FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
       LOG_LEVEL: 'warn',
+      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
       ...env,
     },
   });

@@ -12,6 +12,7 @@ import type { Clock } from './accounts/clock';
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
+import { Lifecycle } from './lifecycle';
 import { pathOf, requestSerializer } from './request_log';
 import { healthRoutes } from './routes/health';
 import { sessionsRoutes } from './routes/sessions';
@@ -29,6 +30,8 @@ export interface AppParts {
   clock: Clock;
   /** Where log lines go; the standard output when not given. */
   logStream?: Writable;
+  /** Told when the service begins to stop; one of the app's own when not given. */
+  lifecycle?: Lifecycle;
 }
 
 // Secrets never reach a log line, whatever a later change logs.
@@ -123,7 +126,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     ...httpServerLimits(settings),
   });
   acceptUtf8JsonOnly(app);
-  closeConnectionsWhenStopping(app);
+  const lifecycle = parts.lifecycle ?? new Lifecycle();
+  closeConnectionsWhenStopping(app, lifecycle);
 
   app.setErrorHandler(answerFailure);
 
@@ -143,7 +147,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   const signIns = new SignIns(AccountsStore.on(db), hasher, clock, settings);
   await app.register(sessionsRoutes, { signIns });
-  await app.register(healthRoutes, { db });
+  await app.register(healthRoutes, { db, lifecycle });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });
   return app;
 }

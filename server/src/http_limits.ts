@@ -8,6 +8,7 @@ import type http from 'node:http';
 
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 
+import type { Lifecycle } from './lifecycle';
 import type { Settings } from './settings';
 
 // Node checks its request timeouts on a timer, 30 s apart by default: that much past the limit
@@ -50,16 +51,16 @@ export function acceptUtf8JsonOnly(app: FastifyInstance): void {
 }
 
 /**
- * Once the service starts stopping, every answer still to go out says `Connection: close`, so a
- * keep-alive connection whose request was in flight closes after its answer instead of holding
- * the stopping process open until the client lets go. Connections idle by then Node closes itself.
+ * Once the service starts stopping (its drain, then its closing), every answer still to go out
+ * says `Connection: close`, so a keep-alive client opens its next connection elsewhere, and one
+ * whose request was in flight closes after its answer instead of holding the stopping process
+ * open until the client lets go. Connections idle when it closes Node closes itself.
  */
-export function closeConnectionsWhenStopping(app: FastifyInstance): void {
-  let stopping = false;
+export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
   app.addHook('preClose', async () => {
-    stopping = true;
+    lifecycle.stop();
   });
   app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('Connection', 'close');
+    if (lifecycle.stopping) reply.header('Connection', 'close');
   });
 }

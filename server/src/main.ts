@@ -1,8 +1,10 @@
 import { access } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from './accounts/admin';
 import { systemClock, type Clock } from './accounts/clock';
@@ -11,6 +13,7 @@ import { samplePasswordWarning, seedSampleAccount } from './accounts/sample_acco
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
 import { buildApp } from './app';
+import { Lifecycle } from './lifecycle';
 import { reportRuntimeOnSignal } from './runtime_report';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
 import { AccountsStore } from './store/accounts_store';
@@ -22,9 +25,13 @@ import { DatabaseStartError, openDatabase } from './store/open';
 export interface RunningService {
   /** Where it listens, as `http://host:port`. */
   address: string;
+  /** Where the service's own news goes (it started, it stops), whatever `LOG_LEVEL` holds back. */
+  news: FastifyBaseLogger;
   /**
-   * Stops listening, closes idle connections, lets requests in flight finish (those still open
-   * after `shutdownGraceSeconds` are cut off), then closes the database and its folder.
+   * Fails the ready check and goes on answering for `shutdownDrainSeconds`, every answer saying
+   * `Connection: close`; then stops listening, closes idle connections, lets requests in flight
+   * finish (those still open after `shutdownGraceSeconds` are cut off), and closes the database
+   * and its folder.
    */
   close(): Promise<void>;
 }
@@ -34,7 +41,7 @@ export interface StartOptions {
   clock?: Clock;
   /** Where log lines go; the standard output when not given. */
   logStream?: Writable;
-  /** Told the service's one-line notices (what a new embedded database was given); the log when not given. */
+  /** Told the service's one-line notices (what a new embedded database was given); `news` when not given. */
   notice?: (line: string) => void;
 }
 
@@ -73,8 +80,19 @@ export async function startService(settings: Settings, options: StartOptions = {
   const opened = await openDatabase(settings);
   try {
     const hasher = await PasswordHasher.create();
-    const app = await buildApp({ settings, db: opened.db, hasher, clock, logStream: options.logStream });
-    const notice = options.notice ?? ((line: string) => app.log.info(line));
+    const lifecycle = new Lifecycle();
+    const app = await buildApp({
+      settings,
+      db: opened.db,
+      hasher,
+      clock,
+      logStream: options.logStream,
+      lifecycle,
+    });
+    // Asked for by whoever starts the service (and waited for by the tools that do), so written at
+    // any LOG_LEVEL, as the runtime report is.
+    const news = app.log.child({}, { level: 'info' });
+    const notice = options.notice ?? ((line: string) => news.info(line));
     const store = AccountsStore.on(opened.db);
     const admin = new AccountsAdmin(store, hasher, clock);
     if (opened.created) await seedSampleAccount(admin, settings, notice);
@@ -94,7 +112,10 @@ export async function startService(settings: Settings, options: StartOptions = {
     const stopRuntimeReport = settings.runtimeReport ? reportRuntimeOnSignal(app.log) : undefined;
     return {
       address,
+      news,
       close: async () => {
+        lifecycle.stop();
+        await delay(settings.shutdownDrainSeconds * 1000);
         stopRuntimeReport?.();
         await closeWithin(app, settings.shutdownGraceSeconds * 1000);
         await adminSocket?.close();
@@ -121,31 +142,41 @@ const startFailure = (error: unknown): string | undefined => {
   return undefined;
 };
 
+/**
+ * One line in the log's own shape (pino's: level, time, pid, hostname, msg), for a start failure:
+ * the service may have no logger yet, so every start failure is written this way, on stderr.
+ */
+const startFailureLine = (message: string): string =>
+  `${JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, hostname: os.hostname(), msg: message })}\n`;
+
 async function main(): Promise<void> {
-  const write = (line: string) => process.stdout.write(`${line}\n`);
   let service: RunningService;
   try {
-    service = await startService(settingsFromEnvironment(), { notice: write });
+    service = await startService(settingsFromEnvironment());
   } catch (error) {
     const line = startFailure(error);
-    process.stderr.write(`${line ?? `The accounts service could not start: ${String(error)}`}\n`);
+    process.stderr.write(startFailureLine(line ?? `The accounts service could not start: ${String(error)}`));
     process.exit(1);
   }
-  write(`Accounts service listening on ${service.address}`);
+  const { address, news } = service;
+  news.info({ address }, `Accounts service listening on ${address}`);
   let stopping = false;
   // A second signal while stopping (an impatient orchestrator, a second Ctrl-C) must not kill the
   // process halfway through closing the database.
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    write(`Accounts service stopping (${signal}): finishing the requests in flight`);
+    news.info(
+      { signal },
+      `Accounts service stopping (${signal}): not ready, answering during the drain, then finishing the requests in flight`,
+    );
     service.close().then(
       () => {
-        write('Accounts service stopped');
+        news.info('Accounts service stopped');
         process.exit(0);
       },
       (error: unknown) => {
-        process.stderr.write(`The accounts service did not stop cleanly: ${String(error)}\n`);
+        news.error({ err: error }, 'The accounts service did not stop cleanly');
         process.exit(1);
       },
     );

@@ -36,6 +36,14 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** How long a stopping service waits for requests in flight before it cuts them off. */
   shutdownGraceSeconds: number;
+  /** How long a stopping service goes on answering, its ready check failing, before it stops listening. */
+  shutdownDrainSeconds: number;
+  /** How long a PostgreSQL connection serves before the pool replaces it (so a failover's new primary is reached). */
+  databaseMaxLifetimeSeconds: number;
+  /** A migration's statement limit, in place of the requests' one. */
+  migrationStatementTimeoutSeconds: number;
+  /** How long a starting service waits for the migrations' lock and the locks a migration takes. */
+  migrationLockWaitSeconds: number;
   logLevel: string;
   /** On SIGUSR2, log the event loop's delay since the last report and the resident memory. */
   runtimeReport: boolean;
@@ -166,6 +174,26 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     variable: 'FIELDMEND_SHUTDOWN_GRACE_SECONDS',
     fallback: '10',
     parse: integer(1, 600),
+  },
+  shutdownDrainSeconds: {
+    variable: 'FIELDMEND_SHUTDOWN_DRAIN_SECONDS',
+    fallback: '5',
+    parse: integer(0, 600),
+  },
+  databaseMaxLifetimeSeconds: {
+    variable: 'FIELDMEND_DB_MAX_LIFETIME_SECONDS',
+    fallback: '300',
+    parse: integer(1, 86400),
+  },
+  migrationStatementTimeoutSeconds: {
+    variable: 'FIELDMEND_MIGRATION_STATEMENT_TIMEOUT_SECONDS',
+    fallback: '600',
+    parse: integer(1, 86400),
+  },
+  migrationLockWaitSeconds: {
+    variable: 'FIELDMEND_MIGRATION_LOCK_WAIT_SECONDS',
+    fallback: '600',
+    parse: integer(1, 86400),
   },
   logLevel: { variable: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
   runtimeReport: { variable: 'FIELDMEND_RUNTIME_REPORT', fallback: 'false', parse: flag },

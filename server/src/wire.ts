@@ -9,7 +9,12 @@ export const apiPaths = {
   sessions: '/api/v1/sessions',
   // GET: the session a bearer token opens; DELETE: ends it (204, no body).
   currentSession: '/api/v1/sessions/current',
+  // The ready check under its older name.
   health: '/api/health',
+  // 200 while the process runs: for a liveness probe.
+  healthLive: '/api/health/live',
+  // 200 while the service can take sign-ins (its database answers and can write): for a load balancer.
+  healthReady: '/api/health/ready',
 } as const;
 
 /** Longest name, in characters after canonicalisation, that an account can have. */

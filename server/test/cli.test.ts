@@ -9,9 +9,30 @@ import { promisify } from 'node:util';
 
 import { askNewPassword, type PasswordInput } from '../src/cli/password_prompt';
 import { startService, type RunningService } from '../src/main';
+import type { Database } from '../src/store/database';
 import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
+import { migrate } from '../src/store/migrate';
+import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '../src/wire';
-import { cliOn as cli, LogCapture, tempFolder, testSettings } from './helpers';
+import {
+  cliOn as cli,
+  LogCapture,
+  postgresSchema,
+  tempFolder,
+  testDatabaseUrl,
+  testSettings,
+} from './helpers';
+
+/** The migrations a database has had, or none when it has no table of them. */
+const schemaRows = async (db: Database): Promise<string[]> => {
+  const [table] = await db.query<{ exists: boolean }>(
+    "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
+  );
+  if (!table.exists) return [];
+  return (await db.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY version')).map(
+    (row) => row.version,
+  );
+};
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -22,18 +43,25 @@ const signIn = (address: string, name: string, password: string) =>
     body: JSON.stringify({ name, password }),
   });
 
+/** Starts the service on `folder` once and stops it: what makes and migrates its database. */
+async function startServiceOnce(folder: string): Promise<void> {
+  const settings = testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001', PORT: '0' });
+  await (await startService(settings, { notice: () => undefined })).close();
+}
+
 describe('the accounts CLI on its own data folder', () => {
   let data: { folder: string; remove: () => Promise<void> };
   before(async () => {
     data = await tempFolder();
+    await startServiceOnce(data.folder);
   });
   after(() => data.remove());
 
-  it('creates the database with its sample account, adds an engineer from a piped password and lists them', async () => {
+  it('adds an engineer from a piped password and lists them, on the database the service made', async () => {
     const added = await cli(data.folder, ['add', 'zk1002'], 'Piped#Pass-1\nnot read\n');
     assert.equal(added.code, 0, added.stderr);
     assert.equal(added.stdout, 'Added ZK1002\n');
-    assert.match(added.stderr, /sample account ZK1001/);
+    assert.equal(added.stderr, '');
 
     const listed = await cli(data.folder, ['list']);
     assert.equal(listed.code, 0);
@@ -68,6 +96,111 @@ describe('the accounts CLI on its own data folder', () => {
     await assert.rejects(lockFolder(data.folder), FolderHeldError);
     await lock.release();
   });
+});
+
+/** A database on each store for the CLI to meet: its environment for the CLI, and the database itself. */
+const schemaStores: {
+  label: string;
+  open(): Promise<{ env: Record<string, string>; db: Database; dispose(): Promise<void> }>;
+}[] = [
+  {
+    label: 'the embedded database',
+    open: async () => {
+      const data = await tempFolder();
+      const db = await openPglite(path.join(data.folder, 'db'));
+      return {
+        env: { FIELDMEND_DATA: data.folder },
+        db,
+        dispose: async () => {
+          await db.close().catch(() => undefined);
+          await data.remove();
+        },
+      };
+    },
+  },
+  ...(testDatabaseUrl
+    ? [
+        {
+          label: 'PostgreSQL',
+          open: async () => {
+            const schema = await postgresSchema(testDatabaseUrl ?? '');
+            const db = schema.open();
+            return {
+              env: { DATABASE_URL: schema.url },
+              db,
+              dispose: async () => {
+                await db.close();
+                await schema.dispose();
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];
+
+describe('the accounts CLI never migrates', () => {
+  it('refuses a data folder with no database yet in one line, creating nothing', async () => {
+    const data = await tempFolder();
+    const folder = path.join(data.folder, 'accounts');
+    const result = await cli(folder, ['list']);
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `No accounts database in ${folder} yet: start this release's service once (npm run service) to create it\n`,
+    );
+    assert.equal(existsSync(folder), false);
+    await data.remove();
+  });
+
+  const emptyFolder = async () => tempFolder();
+  // Each case leaves the database's schema somewhere this release's is not, and how the CLI says so.
+  const cases: { label: string; prepare(db: Database): Promise<void>; line: RegExp }[] = [
+    {
+      label: 'no schema at all',
+      prepare: async () => undefined,
+      line: /has an older schema than this release \(it lacks migration 001.*\): start this release's service once \(npm run service\) to migrate it/,
+    },
+    {
+      label: 'an older schema',
+      prepare: async (db) => {
+        const none = await emptyFolder();
+        await migrate(db, { folder: none.folder });
+        await none.remove();
+      },
+      line: /has an older schema than this release \(it lacks migration 001.*\): start this release's service once/,
+    },
+    {
+      label: 'a newer schema',
+      prepare: async (db) => {
+        await migrate(db);
+        await db.query("INSERT INTO schema_migrations (version) VALUES ('999')");
+      },
+      line: /has a newer schema than this release knows \(migration 999\): run the CLI of the release whose service migrated it$/,
+    },
+  ];
+  for (const store of schemaStores) {
+    for (const { label, prepare, line } of cases) {
+      it(`refuses ${label} on ${store.label} in one line, changing nothing`, async () => {
+        const target = await store.open();
+        try {
+          await prepare(target.db);
+          const before = await schemaRows(target.db);
+          // The embedded database is one process's: the CLI opens it once this one has let go.
+          if (target.env.FIELDMEND_DATA !== undefined) await target.db.close();
+          const result = await cli(target.env.FIELDMEND_DATA ?? '', ['list'], '', target.env);
+          assert.equal(result.code, 1);
+          const lines = result.stderr.trim().split('\n');
+          assert.equal(lines.length, 1, result.stderr);
+          assert.match(lines[0], line);
+          assert.equal(result.stdout, '');
+          if (target.env.FIELDMEND_DATA === undefined) assert.deepEqual(await schemaRows(target.db), before);
+        } finally {
+          await target.dispose();
+        }
+      });
+    }
+  }
 });
 
 describe('the accounts CLI while the service holds the data folder', () => {
@@ -173,7 +306,7 @@ describe('the service entry', () => {
       (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
     );
 
-  it('stops with one clear line on a database it cannot reach, a folder in use, a bad setting or no web export', async () => {
+  it('stops with one clear JSON line on a database it cannot reach, a folder in use, a bad setting or no web export', async () => {
     const data = await tempFolder();
     await writeFile(path.join(data.folder, 'lock'), String(process.pid));
     const cases: { env: Record<string, string>; line: RegExp }[] = [
@@ -196,7 +329,9 @@ describe('the service entry', () => {
       assert.equal(result.code, 1, JSON.stringify(env));
       const lines = result.stderr.trim().split('\n');
       assert.equal(lines.length, 1, result.stderr);
-      assert.match(lines[0], line);
+      const logged = JSON.parse(lines[0]) as { level: number; msg: string };
+      assert.equal(logged.level, 60);
+      assert.match(logged.msg, line);
       assert.ok(!result.stderr.includes('secret'));
     }
     await data.remove();

@@ -239,10 +239,10 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
       'a session opened on one is good on the other',
     );
 
-    const answer = await runCommand(testSettings({ DATABASE_URL: schema.url }))(
-      { command: 'disable', name: 'ZK1002' },
-      () => undefined,
-    );
+    const answer = await runCommand(testSettings({ DATABASE_URL: schema.url }))({
+      command: 'disable',
+      name: 'ZK1002',
+    });
     assert.deepEqual(answer, { ok: true, name: 'ZK1002' });
 
     for (const [index, app] of apps.entries()) {

@@ -248,7 +248,7 @@ for (const target of crashTargets) {
                   }
                 : { command: 'disable' as const, name: disabled[((round - 1) / 2) % disabled.length] };
             try {
-              await run(command, () => undefined);
+              await run(command);
             } catch {
               return;
             }

@@ -57,7 +57,10 @@ async function runCliProcess(folder: string): Promise<void> {
   assert.equal(await new Promise<number | null>((resolve) => child.on('exit', resolve)), 0);
 }
 
-/** The service's entry in a process of its own: its exit code and what it printed on stderr. */
+/**
+ * The service's entry in a process of its own: its exit code and, of what it printed on stderr,
+ * the message of each JSON line (the log's shape).
+ */
 const serviceEntry = (folder: string) =>
   run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -65,7 +68,14 @@ const serviceEntry = (folder: string) =>
     timeout: 20_000,
   }).then(
     () => ({ code: 0, stderr: '' }),
-    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    (error: { code: number; stderr: string }) => ({
+      code: error.code,
+      stderr: error.stderr
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg)
+        .join('\n'),
+    }),
   );
 
 /** A listener on `socket` that counts the connections it is sent. */
@@ -114,9 +124,12 @@ describe('what the service and the CLI leave in a data folder', () => {
       made: true,
     },
     {
-      label: 'a new folder, made by the CLI',
+      label: 'a new folder made by the service, then used by the CLI on its own',
       prepare: async () => undefined,
-      use: runCliProcess,
+      use: async (folder) => {
+        await runService(folder);
+        await runCliProcess(folder);
+      },
       made: true,
     },
     {

@@ -28,9 +28,14 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Settings as the service would read them, with these variables set and logs silent. */
+/** Settings as the service would read them, with these variables set, logs silent and no drain. */
 export const testSettings = (env: Record<string, string> = {}): Settings =>
-  readSettings({ LOG_LEVEL: 'silent', FIELDMEND_SAMPLE_NAME: '', ...env });
+  readSettings({
+    LOG_LEVEL: 'silent',
+    FIELDMEND_SAMPLE_NAME: '',
+    FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
+    ...env,
+  });
 
 /** Empties every table of the accounts service, for a test to start from nothing. */
 export const emptyTables = (db: Database): Promise<void> =>
@@ -55,6 +60,8 @@ export const testDatabaseUrl = process.env.FIELDMEND_TEST_DATABASE_URL;
 
 /** An empty schema of its own on a PostgreSQL server: what one deployment of the service would have. */
 export interface PostgresSchema {
+  /** The schema's name. */
+  name: string;
   /** A connection string whose connections use the schema, as `DATABASE_URL` for a service or the CLI. */
   url: string;
   /** A pool of its own on the schema, as another instance of the service would have. */
@@ -79,6 +86,7 @@ export async function postgresSchema(serverUrl: string): Promise<PostgresSchema>
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
+    name: schema,
     url: url.toString(),
     open: () => openPostgres(serverUrl, { schema }),
     dispose: () => run(`DROP SCHEMA ${schema} CASCADE`),

@@ -21,6 +21,7 @@ const failingDatabase = (failure: () => Error): Database => ({
   query: () => Promise.reject(failure()),
   exec: () => Promise.reject(failure()),
   transaction: () => Promise.reject(failure()),
+  longTransaction: () => Promise.reject(failure()),
   close: () => Promise.resolve(),
 });
 

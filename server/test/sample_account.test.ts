@@ -106,12 +106,19 @@ describe('the sample account on a data folder', () => {
       .map((line) => line.msg);
   };
 
-  it('is not given by the CLI to a new database for a service on another HOST', async () => {
+  it('is not given to a new database by a service on another HOST, which says how to add an engineer', async () => {
     const folder = path.join(data.folder, 'public');
-    const listed = await cli(folder, ['list'], '', { HOST: '0.0.0.0' });
+    const notices: string[] = [];
+    const service = await startService(
+      testSettings({ FIELDMEND_DATA: folder, FIELDMEND_SAMPLE_NAME: 'ZK1001', HOST: '0.0.0.0', PORT: '0' }),
+      { notice: (line) => notices.push(line) },
+    );
+    await service.close();
+    assert.equal(notices.length, 1, notices.join('\n'));
+    assert.match(notices[0], addEngineer);
+    const listed = await cli(folder, ['list']);
     assert.equal(listed.code, 0, listed.stderr);
     assert.equal(listed.stdout.trim().split('\n').length, 1, 'the header alone');
-    assert.match(listed.stderr.trim(), addEngineer);
   });
 
   it('has the service warn at every start while its password is the published one, and not after passwd', async () => {
@@ -128,6 +135,7 @@ describe('the sample account on a data folder', () => {
 
   it('has no warning once the sample account is disabled', async () => {
     const folder = path.join(data.folder, 'disabled');
+    assert.equal((await warningsAtStart(folder)).length, 1);
     assert.equal((await cli(folder, ['disable', 'ZK1001'])).code, 0);
     assert.deepEqual(await warningsAtStart(folder), []);
   });

@@ -14,11 +14,18 @@ export interface ServiceProcess {
 
 /**
  * Starts the service on a free loopback port with these variables over the defaults
- * (no web export, warnings only) and resolves once it says where it listens.
+ * (no web export, warnings only, no drain when stopped) and resolves once it says where it listens.
  */
 export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawnAccountsService({
-    env: { HOST: '127.0.0.1', PORT: '0', FIELDMEND_WEB_ROOT: '', LOG_LEVEL: 'warn', ...env },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      FIELDMEND_WEB_ROOT: '',
+      LOG_LEVEL: 'warn',
+      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
+      ...env,
+    },
   });
   let printed = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>

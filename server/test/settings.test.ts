@@ -27,6 +27,10 @@ describe('settings', () => {
       attemptsRetentionDays: 90,
       requestTimeoutSeconds: 10,
       shutdownGraceSeconds: 10,
+      shutdownDrainSeconds: 5,
+      databaseMaxLifetimeSeconds: 300,
+      migrationStatementTimeoutSeconds: 600,
+      migrationLockWaitSeconds: 600,
       logLevel: 'info',
       runtimeReport: false,
     });
@@ -50,6 +54,9 @@ describe('settings', () => {
       [{ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '7' }, { attemptsRetentionDays: 7 }],
       [{ FIELDMEND_RUNTIME_REPORT: 'true' }, { runtimeReport: true }],
       [{ FIELDMEND_RUNTIME_REPORT: '0' }, { runtimeReport: false }],
+      [{ FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0' }, { shutdownDrainSeconds: 0 }],
+      [{ FIELDMEND_DB_MAX_LIFETIME_SECONDS: '60' }, { databaseMaxLifetimeSeconds: 60 }],
+      [{ FIELDMEND_MIGRATION_LOCK_WAIT_SECONDS: '3600' }, { migrationLockWaitSeconds: 3600 }],
     ];
     for (const [env, expected] of cases) {
       const settings = readSettings(env);
@@ -73,6 +80,9 @@ describe('settings', () => {
       { FIELDMEND_SESSION_HOURS: '1.5' },
       { LOG_LEVEL: 'loud' },
       { FIELDMEND_RUNTIME_REPORT: 'yes' },
+      { FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '-1' },
+      { FIELDMEND_DB_MAX_LIFETIME_SECONDS: '0' },
+      { FIELDMEND_MIGRATION_STATEMENT_TIMEOUT_SECONDS: 'long' },
       { FIELDMEND_NAME_LOCK_SECONDS: '600', FIELDMEND_NAME_LOCK_MAX_SECONDS: '60' },
       { FIELDMEND_ATTEMPTS_RETENTION_DAYS: '0' },
       { FIELDMEND_NAME_WIDE_LOCK_FAILURES: 'many' },
@@ -121,8 +131,9 @@ describe('trusting every proxy hop', () => {
     );
     assert.equal(result.code, 1);
     assert.equal(result.stdout, '');
-    assert.match(result.stderr, /^TRUST_PROXY=true would let any client set its own address/);
-    assert.match(result.stderr, safeForms);
     assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+    const { msg } = JSON.parse(result.stderr) as { msg: string };
+    assert.match(msg, /^TRUST_PROXY=true would let any client set its own address/);
+    assert.match(msg, safeForms);
   });
 });

@@ -60,6 +60,7 @@ describe('a database that does not answer', () => {
           payload: { name: 'ZK1001', password: 'Fieldmend@2025' },
         },
         { method: 'GET' as const, url: apiPaths.health },
+        { method: 'GET' as const, url: apiPaths.healthReady },
       ]) {
         const started = Date.now();
         const response = await app.inject(request);
@@ -67,6 +68,8 @@ describe('a database that does not answer', () => {
         assert.deepEqual(response.json(), { error: 'unavailable' });
         assert.ok(Date.now() - started < 2000, `${request.url} took ${Date.now() - started} ms`);
       }
+      // The process itself is fine: a liveness probe must not restart it for the database's sake.
+      assert.equal((await app.inject({ method: 'GET', url: apiPaths.healthLive })).statusCode, 200);
     });
   }
 });

@@ -25,7 +25,13 @@ const reportTimeoutMs = 5_000;
  */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawnAccountsService({
-    env: { HOST: '127.0.0.1', PORT: '0', FIELDMEND_RUNTIME_REPORT: 'true', ...env },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      FIELDMEND_RUNTIME_REPORT: 'true',
+      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
+      ...env,
+    },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const origin = await untilListening(child);

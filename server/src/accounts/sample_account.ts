@@ -28,8 +28,8 @@ const addEngineer = 'add an engineer with npm run accounts -- add NAME';
 
 /**
  * Gives a new embedded database its sample account when the service is to listen on a loopback
- * address (`settings.host`, which the CLI reads too), and tells `notice` in one line what it did.
- * The service and the CLI both call it, on the database they have just created.
+ * address (`settings.host`), and tells `notice` in one line what it did. The service calls it on
+ * the database it has just created.
  */
 export async function seedSampleAccount(
   admin: AccountsAdmin,

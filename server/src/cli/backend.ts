@@ -4,7 +4,6 @@ import path from 'node:path';
 import { AccountsAdmin } from '../accounts/admin';
 import { systemClock } from '../accounts/clock';
 import { PasswordHasher } from '../accounts/hashing';
-import { seedSampleAccount } from '../accounts/sample_account';
 import { adminSocketName, type AdminAnswer, type AdminRequest } from '../admin/protocol';
 import { runAdminCommand } from '../admin/run_command';
 import { NoServiceError, sendAdminCommand } from '../admin/socket_client';
@@ -13,19 +12,19 @@ import { AccountsStore } from '../store/accounts_store';
 import { checkOwnFolder, checkOwnSocket } from '../store/data_folder';
 import { openDatabase } from '../store/open';
 
-/** Runs a command and tells the CLI one line of news on the way (what a new embedded database was given). */
-export type RunCommand = (command: AdminRequest, notice: (line: string) => void) => Promise<AdminAnswer>;
+/** Runs a command. */
+export type RunCommand = (command: AdminRequest) => Promise<AdminAnswer>;
 
 const socketOf = (settings: Settings) => path.join(settings.dataFolder, adminSocketName);
 
-async function runOnOwnDatabase(settings: Settings, command: AdminRequest, notice: (line: string) => void) {
-  const opened = await openDatabase(settings);
+// The CLI never migrates, nor creates a database: the service of its release does, at start.
+async function runOnOwnDatabase(settings: Settings, command: AdminRequest) {
+  const opened = await openDatabase(settings, 'check');
   try {
     // Holding the folder's lock, this process knows no service is behind a socket left there.
     if (opened.embedded) await rm(socketOf(settings), { force: true });
     const hasher = await PasswordHasher.create();
     const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher, systemClock);
-    if (opened.created) await seedSampleAccount(admin, settings, notice);
     return await runAdminCommand(admin, command);
   } finally {
     await opened.close();
@@ -34,12 +33,13 @@ async function runOnOwnDatabase(settings: Settings, command: AdminRequest, notic
 
 /**
  * Where the CLI's commands run: on PostgreSQL directly with `DATABASE_URL`; otherwise through
- * the running service's admin socket, or, when no service answers there, on the data folder itself.
+ * the running service's admin socket, or, when no service answers there, on the data folder
+ * itself. Either way on a database the service has made and migrated to this release's schema.
  */
 export const runCommand =
   (settings: Settings): RunCommand =>
-  async (command, notice) => {
-    if (settings.databaseUrl !== undefined) return runOnOwnDatabase(settings, command, notice);
+  async (command) => {
+    if (settings.databaseUrl !== undefined) return runOnOwnDatabase(settings, command);
     // The password goes to whoever listens on the socket: only to this user's own service.
     await checkOwnFolder(settings.dataFolder);
     await checkOwnSocket(socketOf(settings));
@@ -48,5 +48,5 @@ export const runCommand =
     } catch (error) {
       if (!(error instanceof NoServiceError)) throw error;
     }
-    return runOnOwnDatabase(settings, command, notice);
+    return runOnOwnDatabase(settings, command);
   };

@@ -80,7 +80,7 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
     if (withPassword.has(request.command)) {
       request.password = await askNewPassword(request.name ?? '', io.stdin, io.stderr);
     }
-    const answer = await execute(request, (line) => say(io.stderr, line));
+    const answer = await execute(request);
     if (!answer.ok) {
       say(io.stderr, answer.message);
       return 1;

@@ -1,12 +1,36 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import type { Lifecycle } from '../lifecycle';
 import type { Queryable } from '../store/database';
-import { apiPaths } from '../wire';
+import { apiPaths, errorCodes } from '../wire';
 
-/** `GET /api/health` for a load balancer: 200 when the database answers (503 comes from the error handler). */
-export const healthRoutes: FastifyPluginAsync<{ db: Queryable }> = async (app, { db }) => {
-  app.get(apiPaths.health, async (_request, reply) => {
-    await db.query('SELECT 1');
-    return reply.header('Cache-Control', 'no-store').send({ status: 'ok' });
+/**
+ * The health routes. `live`: 200 while the process answers at all, whatever the database does,
+ * so a database that blips never has every instance restarted at once. `ready` (and `/api/health`,
+ * its older name): 200 only while the service is not stopping and the database answers, within
+ * the requests' timeouts, on a connection that can write; a standby or a database set read-only
+ * (`transaction_read_only` on) fails it, as one that does not answer does (503 from the error
+ * handler).
+ */
+export const healthRoutes: FastifyPluginAsync<{ db: Queryable; lifecycle: Lifecycle }> = async (
+  app,
+  { db, lifecycle },
+) => {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
   });
+  app.get(apiPaths.healthLive, async (_request, reply) => reply.send({ status: 'ok' }));
+  const ready = async (): Promise<boolean> => {
+    if (lifecycle.stopping) return false;
+    const [row] = await db.query<{ transaction_read_only: string }>('SHOW transaction_read_only');
+    // A signal that came while the database was asked wins over its answer.
+    return !lifecycle.stopping && row.transaction_read_only === 'off';
+  };
+  for (const url of [apiPaths.healthReady, apiPaths.health]) {
+    app.get(url, async (_request, reply) =>
+      (await ready())
+        ? reply.send({ status: 'ok' })
+        : reply.code(503).send({ error: errorCodes.unavailable }),
+    );
+  }
 };

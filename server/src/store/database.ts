@@ -10,16 +10,38 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** Limits for work that is not a request's (a migration), in place of the requests' one-second ones. */
+export interface LongWorkLimits {
+  statementTimeoutSeconds: number;
+  /** How long a statement may wait for a lock, an advisory lock included. */
+  lockWaitSeconds: number;
+}
+
 /** A database: statements, transactions and closing. */
 export interface Database extends Queryable {
   /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction on a connection of its own, outside the pool that requests
+   * use, under `limits` (`SET LOCAL statement_timeout` and `lock_timeout`) instead of theirs.
+   */
+  longTransaction<T>(limits: LongWorkLimits, work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-/** The database did not answer (refused, timed out or went away): the service answers 503. */
+/**
+ * The database did not answer (refused, timed out or went away) or cannot take this work here
+ * (read-only after a failover, shutting down): the service answers 503, and the client may try
+ * again, on another instance or once a new primary is reached.
+ */
 export class DatabaseUnavailableError extends Error {
   constructor(cause: unknown) {
     super('the database does not answer', { cause });
   }
 }
+
+/** The `SET LOCAL` statements that put a transaction under `limits`. */
+export const limitStatements = (limits: LongWorkLimits): string[] => [
+  `SET LOCAL statement_timeout = ${Math.round(limits.statementTimeoutSeconds * 1000)}`,
+  `SET LOCAL lock_timeout = ${Math.round(limits.lockWaitSeconds * 1000)}`,
+];

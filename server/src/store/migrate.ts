@@ -1,47 +1,141 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Database } from './database';
+import type { Database, LongWorkLimits, Queryable } from './database';
 
 const migrationsFolder = path.join(__dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.sql$/;
 // Any fixed number works; it only has to be the same in every instance of the service.
 const migrationLockKey = 4_711_001;
 
+/** What a starting service gives its migrations when nothing else is said: ten minutes each. */
+export const defaultMigrationLimits: LongWorkLimits = { statementTimeoutSeconds: 600, lockWaitSeconds: 600 };
+
 /** One numbered SQL file. */
 interface Migration {
   version: string;
-  file: string;
+  /** Its file name, as the one line about it names it. */
+  name: string;
+  sql: string;
+  /** SHA-256 of the file, in hex, as `schema_migrations` keeps it. */
+  checksum: string;
 }
 
+/** An applied migration's file is not what was applied: the line says which. */
+export class MigrationChangedError extends Error {}
+
 /** The migrations shipped with the service, in the order they apply. */
-async function listMigrations(folder = migrationsFolder): Promise<Migration[]> {
+async function listMigrations(folder: string): Promise<Migration[]> {
   const files = (await readdir(folder)).filter((file) => migrationFile.test(file)).sort();
-  return files.map((file) => ({ version: file.slice(0, 3), file: path.join(folder, file) }));
+  return Promise.all(
+    files.map(async (name) => {
+      const bytes = await readFile(path.join(folder, name));
+      return {
+        version: name.slice(0, 3),
+        name,
+        sql: bytes.toString('utf8'),
+        checksum: createHash('sha256').update(bytes).digest('hex'),
+      };
+    }),
+  );
+}
+
+interface AppliedRow {
+  version: string;
+  checksum: string | null;
+}
+
+// The table is this module's own, not a numbered migration's, so it evolves here: a database made
+// before checksums were kept gets the column, and its rows get theirs below.
+const bookkeeping = [
+  'CREATE TABLE IF NOT EXISTS schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+  'ALTER TABLE schema_migrations ADD COLUMN IF NOT EXISTS checksum text',
+];
+
+/**
+ * Checks each applied migration against its file: one applied before checksums were kept is
+ * given its file's; one whose file changed since stops everything, naming the file.
+ */
+async function checkApplied(tx: Queryable, migrations: Migration[], applied: AppliedRow[]): Promise<void> {
+  const byVersion = new Map(migrations.map((migration) => [migration.version, migration]));
+  for (const row of applied) {
+    const migration = byVersion.get(row.version);
+    if (migration === undefined) continue;
+    if (row.checksum === null) {
+      await tx.query('UPDATE schema_migrations SET checksum = $1 WHERE version = $2', [
+        migration.checksum,
+        row.version,
+      ]);
+    } else if (row.checksum !== migration.checksum) {
+      throw new MigrationChangedError(
+        `the migration ${migration.name} has changed since it was applied: put back the file as released (a change to the schema is a new numbered migration)`,
+      );
+    }
+  }
+}
+
+export interface MigrateOptions {
+  /** The statement limit and how long to wait for locks (the migrations' own one first). */
+  limits?: LongWorkLimits;
+  /** Where the numbered files are; the service's own when not given. */
+  folder?: string;
 }
 
 /**
- * Applies the migrations the database has not had yet, in order, in one transaction under an
- * advisory lock, so instances starting together migrate once and a failed migration leaves the
- * database as it was. Returns the versions applied now (empty when it was up to date).
+ * Applies the migrations the database has not had yet, in order, in one transaction on a
+ * connection of its own under an advisory lock, so instances starting together migrate once,
+ * the later ones waiting up to `limits.lockWaitSeconds` for the first, and a failed migration
+ * leaves the database as it was. Records each file's checksum, and refuses with
+ * `MigrationChangedError` when an applied file has changed. Returns the versions applied now
+ * (empty when it was up to date).
  */
-export async function migrate(db: Database, folder = migrationsFolder): Promise<string[]> {
-  const migrations = await listMigrations(folder);
-  return db.transaction(async (tx) => {
+export async function migrate(db: Database, options: MigrateOptions = {}): Promise<string[]> {
+  const limits = options.limits ?? defaultMigrationLimits;
+  const migrations = await listMigrations(options.folder ?? migrationsFolder);
+  // Waiting for the lock is one statement: its statement limit must not cut the wait short.
+  const waiting = {
+    ...limits,
+    statementTimeoutSeconds: Math.max(limits.statementTimeoutSeconds, limits.lockWaitSeconds),
+  };
+  return db.longTransaction(waiting, async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
-    await tx.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-    );
-    const applied = new Set(
-      (await tx.query<{ version: string }>('SELECT version FROM schema_migrations')).map(
-        (row) => row.version,
-      ),
-    );
-    const pending = migrations.filter((migration) => !applied.has(migration.version));
+    await tx.exec(`SET LOCAL statement_timeout = ${limits.statementTimeoutSeconds * 1000}`);
+    for (const statement of bookkeeping) await tx.exec(statement);
+    const applied = await tx.query<AppliedRow>('SELECT version, checksum FROM schema_migrations');
+    await checkApplied(tx, migrations, applied);
+    const done = new Set(applied.map((row) => row.version));
+    const pending = migrations.filter((migration) => !done.has(migration.version));
     for (const migration of pending) {
-      await tx.exec(await readFile(migration.file, 'utf8'));
-      await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+      await tx.exec(migration.sql);
+      await tx.query('INSERT INTO schema_migrations (version, checksum) VALUES ($1, $2)', [
+        migration.version,
+        migration.checksum,
+      ]);
     }
     return pending.map((migration) => migration.version);
   });
+}
+
+/** How a database's schema stands against the migrations this release ships. */
+export interface SchemaState {
+  /** This release's migrations the database has not had (it is older). */
+  missing: string[];
+  /** Migrations the database has had that this release does not know (it is newer). */
+  unknown: string[];
+}
+
+/** Reads which migrations the database has had, changing nothing; none when it has no schema yet. */
+export async function schemaState(db: Queryable, folder = migrationsFolder): Promise<SchemaState> {
+  const known = (await listMigrations(folder)).map((migration) => migration.version);
+  const [table] = await db.query<{ exists: boolean }>(
+    "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
+  );
+  const applied = table.exists
+    ? (await db.query<{ version: string }>('SELECT version FROM schema_migrations')).map((row) => row.version)
+    : [];
+  return {
+    missing: known.filter((version) => !applied.includes(version)),
+    unknown: applied.filter((version) => !known.includes(version)).sort(),
+  };
 }

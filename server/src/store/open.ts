@@ -1,3 +1,4 @@
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
@@ -5,14 +6,14 @@ import { keepDatabaseFilesToOwner, prepareDataFolder } from './data_folder';
 import { DatabaseUnavailableError, type Database } from './database';
 import { databaseLocation } from './database_url';
 import { lockFolder, type FolderLock } from './folder_lock';
-import { migrate } from './migrate';
+import { migrate, MigrationChangedError, schemaState } from './migrate';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
 
 /** The database could not be opened or migrated; the message is the one line to print. */
 export class DatabaseStartError extends Error {}
 
-/** An open, migrated database. */
+/** An open database on this release's schema. */
 export interface OpenDatabase {
   db: Database;
   /** Whether it is the embedded one (in `settings.dataFolder`), which this process now holds. */
@@ -33,30 +34,85 @@ const describe = (error: unknown): string => {
     : String(cause);
 };
 
-async function migrated(db: Database, where: string, onClose: () => Promise<void>): Promise<string[]> {
+/** Brings the database to this release's schema (the service, at start). */
+async function migrated(
+  db: Database,
+  settings: Settings,
+  where: string,
+  onClose: () => Promise<void>,
+): Promise<string[]> {
   try {
-    return await migrate(db);
+    return await migrate(db, {
+      limits: {
+        statementTimeoutSeconds: settings.migrationStatementTimeoutSeconds,
+        lockWaitSeconds: settings.migrationLockWaitSeconds,
+      },
+    });
   } catch (error) {
     await db.close().catch(() => undefined);
     await onClose();
+    if (error instanceof MigrationChangedError) {
+      throw new DatabaseStartError(`Cannot migrate the database ${where}: ${error.message}`);
+    }
     const verb = error instanceof DatabaseUnavailableError ? 'reach' : 'migrate';
     throw new DatabaseStartError(`Cannot ${verb} the database ${where}: ${describe(error)}`);
   }
 }
 
+const startThisRelease = "start this release's service once (npm run service)";
+
+/** Refuses, changing nothing, a database whose schema is not this release's (the CLI, which never migrates). */
+async function checkedSchema(db: Database, where: string, onClose: () => Promise<void>): Promise<void> {
+  let refusal: string | undefined;
+  try {
+    const { missing, unknown } = await schemaState(db);
+    if (unknown.length > 0) {
+      refusal = `The database ${where} has a newer schema than this release knows (migration ${unknown.join(', ')}): run the CLI of the release whose service migrated it`;
+    } else if (missing.length > 0) {
+      refusal = `The database ${where} has an older schema than this release (it lacks migration ${missing.join(', ')}): ${startThisRelease} to migrate it, then run the command again`;
+    }
+  } catch (error) {
+    const verb = error instanceof DatabaseUnavailableError ? 'reach' : 'read the schema of';
+    refusal = `Cannot ${verb} the database ${where}: ${describe(error)}`;
+  }
+  if (refusal === undefined) return;
+  await db.close().catch(() => undefined);
+  await onClose();
+  throw new DatabaseStartError(refusal);
+}
+
+/** What opening does to the schema: the service migrates it, the CLI only checks it is this release's. */
+export type SchemaUse = 'migrate' | 'check';
+
 /**
  * Opens the database the settings name (PostgreSQL at `DATABASE_URL`, or the embedded one in
- * the data folder, locked for this process) and brings it to the latest migration.
+ * the data folder, locked for this process) and brings it to the latest migration, or, with
+ * `check`, refuses one whose schema is older or newer than this release's (and an embedded
+ * folder that has no database yet) without changing anything.
  * Throws `DatabaseStartError` when it cannot, `FolderHeldError` when another process holds the folder,
  * `DataFolderError` when the folder is not this user's alone.
  */
-export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
+export async function openDatabase(settings: Settings, schema: SchemaUse = 'migrate'): Promise<OpenDatabase> {
   if (settings.databaseUrl !== undefined) {
-    const db = openPostgres(settings.databaseUrl);
-    await migrated(db, `at ${databaseLocation(settings.databaseUrl)}`, async () => undefined);
+    const db = openPostgres(settings.databaseUrl, {
+      maxLifetimeSeconds: settings.databaseMaxLifetimeSeconds,
+    });
+    const where = `at ${databaseLocation(settings.databaseUrl)}`;
+    const none = async () => undefined;
+    if (schema === 'migrate') await migrated(db, settings, where, none);
+    else await checkedSchema(db, where, none);
     return { db, embedded: false, created: false, close: () => db.close() };
   }
   const folder = settings.dataFolder;
+  if (schema === 'check') {
+    const exists = await access(embeddedDatabaseFolder(folder)).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) {
+      throw new DatabaseStartError(`No accounts database in ${folder} yet: ${startThisRelease} to create it`);
+    }
+  }
   // The admin socket inside trusts whoever can reach it: only this user may.
   await prepareDataFolder(folder);
   const lock: FolderLock = await lockFolder(folder);
@@ -67,7 +123,11 @@ export async function openDatabase(settings: Settings): Promise<OpenDatabase> {
     await lock.release();
     throw new DatabaseStartError(`Cannot open the embedded database in ${folder}: ${describe(error)}`);
   }
-  const applied = await migrated(db, `in ${folder}`, () => lock.release());
+  const where = `in ${folder}`;
+  const applied =
+    schema === 'migrate'
+      ? await migrated(db, settings, where, () => lock.release())
+      : await checkedSchema(db, where, () => lock.release()).then(() => []);
   await keepDatabaseFilesToOwner(embeddedDatabaseFolder(folder)).catch(async (error: unknown) => {
     await db.close().catch(() => undefined);
     await lock.release();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Database, Queryable } from './database';
+import { limitStatements, type Database, type Queryable } from './database';
 import type { PgliteAnswer, PgliteCall, PgliteFailure, PgliteOpened } from './pglite_protocol';
 
 /** A statement the embedded database refused; `code` is its SQLSTATE. */
@@ -81,20 +81,28 @@ export async function openPglite(folder?: string): Promise<Database> {
     },
   });
 
+  const transaction: Database['transaction'] = async (work) => {
+    const { tx } = await call({ kind: 'begin' });
+    let result;
+    try {
+      result = await work(queryable(tx));
+    } catch (error) {
+      await call({ kind: 'end', tx, commit: false });
+      throw error;
+    }
+    await call({ kind: 'end', tx, commit: true });
+    return result;
+  };
+
   return {
     ...queryable(),
-    transaction: async (work) => {
-      const { tx } = await call({ kind: 'begin' });
-      let result;
-      try {
-        result = await work(queryable(tx));
-      } catch (error) {
-        await call({ kind: 'end', tx, commit: false });
-        throw error;
-      }
-      await call({ kind: 'end', tx, commit: true });
-      return result;
-    },
+    transaction,
+    // One backend has no connection of its own to give: the limits go on a transaction like any other.
+    longTransaction: (limits, work) =>
+      transaction(async (tx) => {
+        for (const statement of limitStatements(limits)) await tx.exec(statement);
+        return work(tx);
+      }),
     close: async () => {
       if (gone === undefined) await call({ kind: 'close' });
       await exited;

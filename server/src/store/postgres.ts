@@ -1,6 +1,12 @@
 import pg from 'pg';
 
-import { DatabaseUnavailableError, type Database, type Queryable } from './database';
+import {
+  DatabaseUnavailableError,
+  limitStatements,
+  type Database,
+  type LongWorkLimits,
+  type Queryable,
+} from './database';
 
 /**
  * How long the database may take before a request gives up on it, chosen so that a request
@@ -19,8 +25,16 @@ const timeouts = {
   idleInTransactionMs: 5000,
 };
 
-// SQLSTATE classes and codes that mean the server is gone or overloaded, not that the SQL is wrong.
-const unavailableStates = /^(08|53|57P0[1-3])|^57014$/;
+/**
+ * SQLSTATE classes and codes that mean "try again, elsewhere or later", not that the SQL is wrong:
+ * 08 the connection failed, 53 the server is out of resources, 57014 the statement timed out,
+ * 57P01–57P03 the server is shutting down, crashed or not yet taking connections, 57P05 the
+ * session was ended for idling, and 25006 a read-only transaction: what a demoted primary or a
+ * standby answers to a write after a failover. 40001 (serialization failure) and 40P01 (deadlock)
+ * stay failures: at READ COMMITTED the first never comes, and a deadlock would mean two of the
+ * service's statements take row locks in opposite orders, a fault for the log rather than an outage.
+ */
+const unavailableStates = /^(08|53)|^(57014|57P0[1235]|25006)$/;
 const unavailableSystemCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -31,7 +45,8 @@ const unavailableSystemCodes = new Set([
 ]);
 const unavailableMessages = /timeout|terminated|Connection ended|not queryable/i;
 
-function isUnavailable(error: unknown): boolean {
+/** Whether a failure of pg means "try again, elsewhere or later" (503) rather than a fault (500). */
+export function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') return unavailableStates.test(code) || unavailableSystemCodes.has(code);
@@ -66,20 +81,78 @@ const rolledBack = (client: pg.PoolClient): Promise<boolean> =>
     () => false,
   );
 
+/** How a pool is opened besides its URL. */
+export interface PostgresOptions {
+  /** The schema its connections use (the tests' own). */
+  schema?: string;
+  /** How long a connection serves before the pool closes it and opens a new one; 300 s when not given. */
+  maxLifetimeSeconds?: number;
+}
+
+const defaultMaxLifetimeSeconds = 300;
+
+/**
+ * A transaction on a connection of its own, without the requests' limits: `limits` instead. The
+ * server cancels a statement past them (its error is the statement's, not an outage), and only a
+ * connection that fails is `DatabaseUnavailableError`.
+ */
+async function longTransaction<T>(
+  config: pg.ClientConfig,
+  limits: LongWorkLimits,
+  work: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  // An instance that goes silent mid-way must not hold the migrations' lock until TCP gives up on it.
+  const client = new pg.Client({
+    ...config,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+  });
+  client.on('error', ignoreConnectionError);
+  const run = async <R>(step: () => Promise<R>): Promise<R> => {
+    try {
+      return await step();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw code === '57014' ? error : classify(error);
+    }
+  };
+  await run(() => client.connect());
+  try {
+    await run(() => client.query('BEGIN'));
+    for (const statement of limitStatements(limits)) await run(() => client.query(statement));
+    const result = await work({
+      query: async <Row>(sql: string, params: readonly unknown[] = []) =>
+        (await run(() => client.query(sql, [...params]))).rows as Row[],
+      exec: async (sql) => {
+        await run(() => client.query(sql));
+      },
+    });
+    await run(() => client.query('COMMIT'));
+    return result;
+  } finally {
+    // Ending the connection rolls back whatever it left open.
+    await client.end().catch(ignoreConnectionError);
+  }
+}
+
 /**
  * A PostgreSQL pool at `url`. A database that refuses, goes silent or holds a statement fails
  * it within two seconds with `DatabaseUnavailableError` instead of leaving the request hanging,
  * and a connection that failed is never handed out again, so the pool recovers by itself when
- * the database comes back.
+ * the database comes back. Connections are replaced after `maxLifetimeSeconds`, so that after a
+ * failover, once the name resolves to the new primary, every connection reaches it in that time.
  */
-export function openPostgres(url: string, options: { schema?: string } = {}): Database {
-  const pool = new pg.Pool({
+export function openPostgres(url: string, options: PostgresOptions = {}): Database {
+  const connection: pg.ClientConfig = {
     connectionString: url,
     connectionTimeoutMillis: timeouts.connectMs,
+    options: options.schema === undefined ? undefined : `-c search_path=${options.schema}`,
+  };
+  const pool = new pg.Pool({
+    ...connection,
     statement_timeout: timeouts.statementMs,
     query_timeout: timeouts.readMs,
     idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
-    options: options.schema === undefined ? undefined : `-c search_path=${options.schema}`,
+    maxLifetimeSeconds: options.maxLifetimeSeconds ?? defaultMaxLifetimeSeconds,
     max: 10,
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
@@ -114,6 +187,7 @@ export function openPostgres(url: string, options: { schema?: string } = {}): Da
         client.release(discard);
       }
     },
+    longTransaction: (limits, work) => longTransaction(connection, limits, work),
     close: () => pool.end(),
   };
 }
