@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { systemClock } from '../src/accounts/clock';
@@ -17,6 +16,7 @@ import { isUnavailable, openPostgres } from '../src/store/postgres';
 import { apiPaths } from '../src/wire';
 import {
   postgresSchema,
+  runOnServer,
   storeTargets,
   tempFolder,
   testDatabaseUrl,
@@ -87,15 +87,7 @@ for (const target of storeTargets) {
 /** A role of its own on the test server whose sessions are read-only, as on a standby or a demoted primary. */
 async function readOnlyRole(serverUrl: string, schema: string) {
   const role = `fieldmend_ro_${randomBytes(6).toString('hex')}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
+  const run = (sql: string) => runOnServer(serverUrl, sql);
   await run(`CREATE ROLE ${role} LOGIN`);
   await run(`GRANT USAGE ON SCHEMA ${schema} TO ${role}`);
   await run(`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA ${schema} TO ${role}`);

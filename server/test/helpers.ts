@@ -70,18 +70,21 @@ export interface PostgresSchema {
   dispose(): Promise<void>;
 }
 
+/** Runs one statement on a connection of its own to the server, outside any pool. */
+export async function runOnServer(serverUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 // Each test database is a schema of its own, dropped afterwards, so runs never see each other's rows.
 export async function postgresSchema(serverUrl: string): Promise<PostgresSchema> {
   const schema = `fieldmend_test_${randomBytes(6).toString('hex')}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
+  const run = (sql: string) => runOnServer(serverUrl, sql);
   await run(`CREATE SCHEMA ${schema}`);
   const url = new URL(serverUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
