@@ -5,9 +5,9 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from './accounts/admin';
-import { systemClock, type Clock } from './accounts/clock';
 import { PasswordHasher } from './accounts/hashing';
 import { samplePasswordWarning, seedSampleAccount } from './accounts/sample_account';
+import { Sweeper, sweepEvery } from './accounts/sweep';
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
 import { buildApp } from './app';
@@ -31,7 +31,6 @@ export interface RunningService {
 
 /** What a test or a fixture may set besides the settings. */
 export interface StartOptions {
-  clock?: Clock;
   /** Where log lines go; the standard output when not given. */
   logStream?: Writable;
   /** Told the service's one-line notices (what a new embedded database was given); the log when not given. */
@@ -68,15 +67,14 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
  * port) and, on the embedded database, on the admin socket in the data folder for the CLI.
  */
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
-  const clock = options.clock ?? systemClock;
   if (settings.webRoot !== undefined) await checkWebRoot(settings.webRoot);
   const opened = await openDatabase(settings);
   try {
     const hasher = await PasswordHasher.create();
-    const app = await buildApp({ settings, db: opened.db, hasher, clock, logStream: options.logStream });
+    const app = await buildApp({ settings, db: opened.db, hasher, logStream: options.logStream });
     const notice = options.notice ?? ((line: string) => app.log.info(line));
     const store = AccountsStore.on(opened.db);
-    const admin = new AccountsAdmin(store, hasher, clock);
+    const admin = new AccountsAdmin(store, hasher);
     if (opened.created) await seedSampleAccount(admin, settings, notice);
     const sampleWarning = await samplePasswordWarning(store, hasher, settings);
     if (sampleWarning !== undefined) app.log.warn(sampleWarning);
@@ -92,10 +90,12 @@ export async function startService(settings: Settings, options: StartOptions = {
         throw error;
       });
     const stopRuntimeReport = settings.runtimeReport ? reportRuntimeOnSignal(app.log) : undefined;
+    const sweeps = sweepEvery(new Sweeper(store, settings), settings.sweepMinutes * 60_000, app.log);
     return {
       address,
       close: async () => {
         stopRuntimeReport?.();
+        await sweeps.stop();
         await closeWithin(app, settings.shutdownGraceSeconds * 1000);
         await adminSocket?.close();
         await opened.close();

@@ -25,6 +25,7 @@ describe('settings', () => {
       addressFailuresPerMinute: 30,
       sessionHours: 12,
       attemptsRetentionDays: 90,
+      sweepMinutes: 10,
       requestTimeoutSeconds: 10,
       shutdownGraceSeconds: 10,
       logLevel: 'info',
@@ -48,6 +49,7 @@ describe('settings', () => {
       [{ FIELDMEND_ADDRESS_FAILURES_PER_MINUTE: '100000' }, { addressFailuresPerMinute: 100000 }],
       [{ FIELDMEND_NAME_WIDE_LOCK_FAILURES: '6' }, { nameWideLockFailures: 6 }],
       [{ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '7' }, { attemptsRetentionDays: 7 }],
+      [{ FIELDMEND_SWEEP_MINUTES: '60' }, { sweepMinutes: 60 }],
       [{ FIELDMEND_RUNTIME_REPORT: 'true' }, { runtimeReport: true }],
       [{ FIELDMEND_RUNTIME_REPORT: '0' }, { runtimeReport: false }],
     ];
