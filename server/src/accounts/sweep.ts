@@ -68,7 +68,7 @@ export interface SweepTimer {
  * Runs `sweeper` every `everyMs`, never two runs at once, outside any request. The timer does
  * not keep the process alive, and a failed run is logged and tried again at the next tick.
  */
-export function sweepEvery(sweeper: Sweeper, everyMs: number, log: SweepLog): SweepTimer {
+export function sweepEvery(sweeper: Pick<Sweeper, 'sweep'>, everyMs: number, log: SweepLog): SweepTimer {
   let stopped = false;
   let running: Promise<void> | undefined;
   const run = () => {

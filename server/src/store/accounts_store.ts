@@ -145,8 +145,8 @@ const staleDeletes: Record<StaleKind, { sql: string; byRetention: boolean }> = {
   },
 };
 
-// Any fixed number works; it only has to be the same in every instance and differ from the migrations'.
-const sweepLockKey = 4_711_002;
+/** The sweep's advisory lock: any fixed number, the same in every instance, not the migrations'. */
+export const sweepLockKey = 4_711_002;
 
 type Transact = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
 
