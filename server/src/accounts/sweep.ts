@@ -78,7 +78,8 @@ export function sweepEvery(sweeper: Pick<Sweeper, 'sweep'>, everyMs: number, log
       .then(
         (done) => {
           const total = Object.values(done.dropped).reduce((sum, rows) => sum + rows, 0);
-          if (total > 0 || done.gaveWay) log.info({ sweep: done }, 'swept stale rows');
+          if (total > 0) log.info({ sweep: done }, 'swept stale rows');
+          else if (done.gaveWay) log.info({ sweep: done }, 'another instance is sweeping: this one gave way');
         },
         (error: unknown) => log.error({ err: error }, 'sweep of stale rows failed'),
       )
