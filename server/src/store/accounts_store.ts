@@ -105,45 +105,39 @@ export const staleKinds = [
 ] as const;
 export type StaleKind = (typeof staleKinds)[number];
 
-// Each drops at most $1 rows, through the index on its time, and checks the time again on the row
-// it deletes, so a run a sign-in has just added to is never dropped. Those by retention take its
-// days as $2.
-const staleDeletes: Record<StaleKind, { sql: string; byRetention: boolean }> = {
+// Which rows of each kind are stale, by the database's time; those by retention take its days as $2.
+const staleRows: Record<StaleKind, { table: string; stale: string; byRetention: boolean }> = {
   nameRuns: {
-    sql: `DELETE FROM name_counters WHERE last_failure_at < app_now() - interval '1 day'
-            AND name IN (SELECT name FROM name_counters WHERE last_failure_at < app_now() - interval '1 day' LIMIT $1)`,
+    table: 'name_counters',
+    stale: "last_failure_at < app_now() - interval '1 day'",
     byRetention: false,
   },
   pairRuns: {
-    sql: `DELETE FROM pair_counters WHERE last_failure_at < app_now() - interval '1 day'
-            AND (name, address) IN (SELECT name, address FROM pair_counters
-                                     WHERE last_failure_at < app_now() - interval '1 day' LIMIT $1)`,
+    table: 'pair_counters',
+    stale: "last_failure_at < app_now() - interval '1 day'",
     byRetention: false,
   },
   addressMinutes: {
-    sql: `DELETE FROM address_counters WHERE window_start < minute_of(app_now())
-            AND (address, window_start) IN (SELECT address, window_start FROM address_counters
-                                             WHERE window_start < minute_of(app_now()) LIMIT $1)`,
+    table: 'address_counters',
+    stale: 'window_start < minute_of(app_now())',
     byRetention: false,
   },
-  sessions: {
-    sql: `DELETE FROM sessions WHERE expires_at < app_now() - interval '1 day'
-            AND token_hash IN (SELECT token_hash FROM sessions WHERE expires_at < app_now() - interval '1 day' LIMIT $1)`,
-    byRetention: false,
-  },
+  sessions: { table: 'sessions', stale: "expires_at < app_now() - interval '1 day'", byRetention: false },
   refusals: {
-    sql: `DELETE FROM refusal_counts WHERE window_start < app_now() - make_interval(days => $2)
-            AND (name, address, window_start, reason) IN (
-              SELECT name, address, window_start, reason FROM refusal_counts
-               WHERE window_start < app_now() - make_interval(days => $2) LIMIT $1)`,
+    table: 'refusal_counts',
+    stale: 'window_start < app_now() - make_interval(days => $2)',
     byRetention: true,
   },
-  attempts: {
-    sql: `DELETE FROM attempts WHERE at < app_now() - make_interval(days => $2)
-            AND id IN (SELECT id FROM attempts WHERE at < app_now() - make_interval(days => $2) LIMIT $1)`,
-    byRetention: true,
-  },
+  attempts: { table: 'attempts', stale: 'at < app_now() - make_interval(days => $2)', byRetention: true },
 };
+
+// At most $1 stale rows, found by the first $1 matches of a scan (of the index on the table's
+// time when stale rows are few) and deleted by their physical address (a TID scan), so a batch
+// costs its own rows, not the whole backlog (a join on the key read every stale row). The
+// staleness is checked again on the row deleted: a run a sign-in has just added to (a new row
+// version, at a new address) is never dropped.
+const staleDelete = ({ table, stale }: { table: string; stale: string }) =>
+  `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(SELECT ctid FROM ${table} WHERE ${stale} LIMIT $1)) AND ${stale}`;
 
 /** The sweep's advisory lock: any fixed number, the same in every instance, not the migrations'. */
 export const sweepLockKey = 4_711_002;
@@ -342,10 +336,9 @@ export class AccountsStore {
         sweepLockKey,
       ]);
       if (!lock.taken) return undefined;
-      const { sql, byRetention } = staleDeletes[kind];
       const rows = await tx.query<{ dropped: number }>(
-        `WITH dropped AS (${sql} RETURNING 1) SELECT count(*)::int AS dropped FROM dropped`,
-        byRetention ? [limit, retentionDays] : [limit],
+        `WITH dropped AS (${staleDelete(staleRows[kind])} RETURNING 1) SELECT count(*)::int AS dropped FROM dropped`,
+        staleRows[kind].byRetention ? [limit, retentionDays] : [limit],
       );
       return rows[0].dropped;
     });
