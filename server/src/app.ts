@@ -8,7 +8,6 @@ import Fastify, {
 } from 'fastify';
 import helmet from 'helmet';
 
-import type { Clock } from './accounts/clock';
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
@@ -27,7 +26,6 @@ export interface AppParts {
   settings: Settings;
   db: Database;
   hasher: PasswordHasher;
-  clock: Clock;
   /** Where log lines go; the standard output when not given. */
   logStream?: Writable;
   /** Told when the service begins to stop; one of the app's own when not given. */
@@ -107,7 +105,7 @@ function answerFailure(error: FastifyError, request: FastifyRequest, reply: Fast
  * the settings name one, and one error handler that never shows a client the inside of a failure.
  */
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
-  const { settings, db, hasher, clock } = parts;
+  const { settings, db, hasher } = parts;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -145,7 +143,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
-  const signIns = new SignIns(AccountsStore.on(db), hasher, clock, settings);
+  const signIns = new SignIns(AccountsStore.on(db), hasher, settings);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db, lifecycle });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });

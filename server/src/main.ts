@@ -7,9 +7,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from './accounts/admin';
-import { systemClock, type Clock } from './accounts/clock';
 import { PasswordHasher } from './accounts/hashing';
 import { samplePasswordWarning, seedSampleAccount } from './accounts/sample_account';
+import { Sweeper, sweepEvery } from './accounts/sweep';
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
 import { buildApp } from './app';
@@ -38,7 +38,6 @@ export interface RunningService {
 
 /** What a test or a fixture may set besides the settings. */
 export interface StartOptions {
-  clock?: Clock;
   /** Where log lines go; the standard output when not given. */
   logStream?: Writable;
   /** Told the service's one-line notices (what a new embedded database was given); `news` when not given. */
@@ -75,7 +74,6 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
  * port) and, on the embedded database, on the admin socket in the data folder for the CLI.
  */
 export async function startService(settings: Settings, options: StartOptions = {}): Promise<RunningService> {
-  const clock = options.clock ?? systemClock;
   if (settings.webRoot !== undefined) await checkWebRoot(settings.webRoot);
   const opened = await openDatabase(settings);
   try {
@@ -85,7 +83,6 @@ export async function startService(settings: Settings, options: StartOptions = {
       settings,
       db: opened.db,
       hasher,
-      clock,
       logStream: options.logStream,
       lifecycle,
     });
@@ -94,7 +91,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const news = app.log.child({}, { level: 'info' });
     const notice = options.notice ?? ((line: string) => news.info(line));
     const store = AccountsStore.on(opened.db);
-    const admin = new AccountsAdmin(store, hasher, clock);
+    const admin = new AccountsAdmin(store, hasher);
     if (opened.created) await seedSampleAccount(admin, settings, notice);
     const sampleWarning = await samplePasswordWarning(store, hasher, settings);
     if (sampleWarning !== undefined) app.log.warn(sampleWarning);
@@ -110,6 +107,7 @@ export async function startService(settings: Settings, options: StartOptions = {
         throw error;
       });
     const stopRuntimeReport = settings.runtimeReport ? reportRuntimeOnSignal(app.log) : undefined;
+    const sweeps = sweepEvery(new Sweeper(store, settings), settings.sweepMinutes * 60_000, app.log);
     return {
       address,
       news,
@@ -117,6 +115,7 @@ export async function startService(settings: Settings, options: StartOptions = {
         lifecycle.stop();
         await delay(settings.shutdownDrainSeconds * 1000);
         stopRuntimeReport?.();
+        await sweeps.stop();
         await closeWithin(app, settings.shutdownGraceSeconds * 1000);
         await adminSocket?.close();
         await opened.close();

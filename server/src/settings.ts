@@ -32,6 +32,8 @@ export interface Settings {
   sessionHours: number;
   /** How long the record of attempts is kept. */
   attemptsRetentionDays: number;
+  /** How often stale counters, old sessions and old attempts are swept. */
+  sweepMinutes: number;
   /** How long a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
   /** How long a stopping service waits for requests in flight before it cuts them off. */
@@ -165,6 +167,7 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     fallback: '90',
     parse: integer(1, 36_500),
   },
+  sweepMinutes: { variable: 'FIELDMEND_SWEEP_MINUTES', fallback: '10', parse: integer(1, 1440) },
   requestTimeoutSeconds: {
     variable: 'FIELDMEND_REQUEST_TIMEOUT_SECONDS',
     fallback: '10',

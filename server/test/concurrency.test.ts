@@ -13,7 +13,7 @@ import { migrate } from '../src/store/migrate';
 import { apiPaths } from '../src/wire';
 import {
   emptyTables,
-  ManualClock,
+  DatabaseClock,
   postgresSchema,
   storeTargets,
   testDatabaseUrl,
@@ -50,7 +50,7 @@ for (const target of storeTargets) {
   describe(`concurrent attempts for one engineer on ${target.label}`, () => {
     let database: TestDatabase;
     let hasher: PasswordHasher;
-    let clock: ManualClock;
+    let clock: DatabaseClock;
     let store: AccountsStore;
     let app: FastifyInstance | undefined;
 
@@ -59,7 +59,6 @@ for (const target of storeTargets) {
         settings: testSettings({ TRUST_PROXY: '1', ...env }),
         db: database.db,
         hasher,
-        clock,
       });
       return app;
     };
@@ -72,9 +71,9 @@ for (const target of storeTargets) {
 
     beforeEach(async () => {
       await emptyTables(database.db);
-      clock = new ManualClock();
+      clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
-      await new AccountsAdmin(store, hasher, clock).add('ZK1001', password);
+      await new AccountsAdmin(store, hasher).add('ZK1001', password);
     });
     afterEach(() => app?.close());
 
@@ -179,12 +178,11 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     // Both see the same tables afterwards.
     await Promise.all(pools.map((pool) => pool.query('SELECT count(*) FROM accounts')));
 
-    const clock = new ManualClock();
-    admin = new AccountsAdmin(AccountsStore.on(pools[0]), hasher, clock);
+    admin = new AccountsAdmin(AccountsStore.on(pools[0]), hasher);
     await admin.add('ZK1001', password);
     await admin.add('ZK1002', 'Second#Pass2');
     apps = await Promise.all(
-      pools.map((db) => buildApp({ settings: testSettings({ TRUST_PROXY: '1' }), db, hasher, clock })),
+      pools.map((db) => buildApp({ settings: testSettings({ TRUST_PROXY: '1' }), db, hasher })),
     );
   });
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { AccountsAdmin } from '../src/accounts/admin';
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { runCommand } from '../src/cli/backend';
 import type { Settings } from '../src/settings';
@@ -192,7 +191,7 @@ for (const target of crashTargets) {
       const opened = await openDatabase(settings);
       try {
         const store = AccountsStore.on(opened.db);
-        const admin = new AccountsAdmin(store, await PasswordHasher.create(), systemClock);
+        const admin = new AccountsAdmin(store, await PasswordHasher.create());
         await Promise.all(
           [...rightOnly, ...wrongOnly, ...reset, ...disabled].map((name) =>
             admin.add(name, passwordOf(name)),

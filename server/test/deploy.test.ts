@@ -6,7 +6,6 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
@@ -65,7 +64,6 @@ for (const target of storeTargets) {
         settings: testSettings(),
         db: opened.db,
         hasher: await PasswordHasher.create(),
-        clock: systemClock,
       });
     });
     after(async () => {
@@ -119,11 +117,11 @@ describe('a PostgreSQL that is read-only', { skip: testDatabaseUrl === undefined
     const owner = schema.open();
     await migrate(owner);
     const hasher = await PasswordHasher.create();
-    await new AccountsAdmin(AccountsStore.on(owner), hasher, systemClock).add('ZK1001', password);
+    await new AccountsAdmin(AccountsStore.on(owner), hasher).add('ZK1001', password);
     await owner.close();
     role = await readOnlyRole(serverUrl, schema.name);
     db = openPostgres(role.url, { schema: schema.name, maxLifetimeSeconds: 1 });
-    app = await buildApp({ settings: testSettings(), db, hasher, clock: systemClock });
+    app = await buildApp({ settings: testSettings(), db, hasher });
   });
   after(async () => {
     await app.close();

@@ -9,7 +9,6 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 
 import { AccountsAdmin } from '../src/accounts/admin';
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
@@ -62,7 +61,7 @@ async function freshSchema(url: string): Promise<{ name: string; url: string; di
 }
 
 async function addEngineers(db: Database, hasher: PasswordHasher, names: string[]): Promise<void> {
-  const admin = new AccountsAdmin(AccountsStore.on(db), hasher, systemClock);
+  const admin = new AccountsAdmin(AccountsStore.on(db), hasher);
   for (const name of names) await admin.add(name, password);
 }
 
@@ -159,7 +158,7 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
     const proxied = new URL(url);
     proxied.host = `127.0.0.1:${proxy.port}`;
     db = openPostgres(proxied.toString(), { schema: schema.name });
-    app = await buildApp({ settings: testSettings(), db, hasher, clock: systemClock });
+    app = await buildApp({ settings: testSettings(), db, hasher });
   });
 
   after(async () => {
@@ -240,7 +239,7 @@ describe('a PostgreSQL statement held behind a row lock', { skip: needsPostgres 
     await migrate(db);
     const hasher = await PasswordHasher.create();
     await addEngineers(db, hasher, ['ZK1001', ...others]);
-    app = await buildApp({ settings: testSettings(), db, hasher, clock: systemClock });
+    app = await buildApp({ settings: testSettings(), db, hasher });
   });
 
   after(async () => {
@@ -468,7 +467,6 @@ describe('bad HTTP input to a listening service', () => {
       settings: testSettings({ FIELDMEND_REQUEST_TIMEOUT_SECONDS: '1' }),
       db,
       hasher,
-      clock: systemClock,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;

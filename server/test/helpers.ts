@@ -6,7 +6,6 @@ import { Readable, Writable } from 'node:stream';
 
 import pg from 'pg';
 
-import type { Clock } from '../src/accounts/clock';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
 import { readSettings, type Settings } from '../src/settings';
@@ -15,16 +14,40 @@ import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
 
-/** A clock that moves only when told. */
-export class ManualClock implements Clock {
-  constructor(private at = new Date('2026-03-02T08:00:10Z')) {}
+/**
+ * The database's time, stopped, moving only when told: replaces the `app_now()` every decision
+ * reads (locks, minutes, sessions, the sweep) with one that reads a table of one row. Every
+ * instance on the database sees the same time, as with the real one.
+ */
+export class DatabaseClock {
+  private constructor(
+    private readonly db: Database,
+    private at: Date,
+  ) {}
 
+  /** Stops the database's time at `at`. */
+  static async install(db: Database, at = new Date('2026-03-02T08:00:10Z')): Promise<DatabaseClock> {
+    await db.exec(`
+      CREATE TABLE IF NOT EXISTS test_clock (at timestamptz NOT NULL);
+      CREATE OR REPLACE FUNCTION app_now() RETURNS timestamptz LANGUAGE sql STABLE AS $$
+        SELECT at FROM test_clock
+      $$;`);
+    const clock = new DatabaseClock(db, at);
+    await db.transaction(async (tx) => {
+      await tx.exec('DELETE FROM test_clock');
+      await tx.query('INSERT INTO test_clock (at) VALUES ($1)', [at]);
+    });
+    return clock;
+  }
+
+  /** The time the database has now. */
   now(): Date {
     return new Date(this.at);
   }
 
-  advance(seconds: number): void {
+  async advance(seconds: number): Promise<void> {
     this.at = new Date(this.at.getTime() + seconds * 1000);
+    await this.db.query('UPDATE test_clock SET at = $1', [this.at]);
   }
 }
 

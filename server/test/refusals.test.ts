@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import type { Database } from '../src/store/database';
@@ -91,7 +90,6 @@ describe('refusals of the web export and the API', () => {
       settings: testSettings({ FIELDMEND_WEB_ROOT: root, LOG_LEVEL: 'info' }),
       db,
       hasher: await PasswordHasher.create(),
-      clock: systemClock,
       logStream: log,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

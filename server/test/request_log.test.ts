@@ -5,7 +5,6 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { DatabaseUnavailableError, type Database } from '../src/store/database';
@@ -47,7 +46,6 @@ describe('the request log', () => {
       settings: testSettings({ FIELDMEND_WEB_ROOT: folder.folder, LOG_LEVEL: 'trace' }),
       db: database,
       hasher,
-      clock: systemClock,
       logStream: log,
     });
 

@@ -10,7 +10,7 @@ import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
 import type { Database } from '../src/store/database';
-import { cliOn as cli, LogCapture, ManualClock, tempFolder, testSettings } from './helpers';
+import { cliOn as cli, LogCapture, tempFolder, testSettings } from './helpers';
 
 const addEngineer = /add an engineer with npm run accounts -- add NAME$/;
 
@@ -48,7 +48,7 @@ describe('seeding a new embedded database', () => {
     db = await openPglite();
     await migrate(db);
     store = AccountsStore.on(db);
-    admin = new AccountsAdmin(store, await PasswordHasher.create(), new ManualClock());
+    admin = new AccountsAdmin(store, await PasswordHasher.create());
   });
   after(() => db.close());
 

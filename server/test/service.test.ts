@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
+import { Sweeper } from '../src/accounts/sweep';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
@@ -13,7 +14,7 @@ import { apiPaths } from '../src/wire';
 import {
   emptyTables,
   LogCapture,
-  ManualClock,
+  DatabaseClock,
   storeTargets,
   testSettings,
   type TestDatabase,
@@ -25,7 +26,7 @@ for (const target of storeTargets) {
   describe(`accounts service on ${target.label}`, () => {
     let database: TestDatabase;
     let hasher: PasswordHasher;
-    let clock: ManualClock;
+    let clock: DatabaseClock;
     let store: AccountsStore;
     let admin: AccountsAdmin;
     let app: FastifyInstance;
@@ -39,7 +40,6 @@ for (const target of storeTargets) {
         settings: testSettings({ LOG_LEVEL: 'trace', ...env }),
         db: database.db,
         hasher,
-        clock,
         logStream: log,
       });
     };
@@ -83,9 +83,9 @@ for (const target of storeTargets) {
 
     beforeEach(async () => {
       await emptyTables(database.db);
-      clock = new ManualClock();
+      clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
-      admin = new AccountsAdmin(store, hasher, clock);
+      admin = new AccountsAdmin(store, hasher);
       await admin.add('ZK1001', password);
       await start();
       verifications = 0;
@@ -103,7 +103,7 @@ for (const target of storeTargets) {
       assert.equal(session.statusCode, 200);
       assert.deepEqual(session.json(), { name: 'ZK1001', expiresAt: body.expiresAt });
 
-      clock.advance(12 * 3600);
+      await clock.advance(12 * 3600);
       assert.equal((await current(body.token)).statusCode, 401);
     });
 
@@ -207,13 +207,13 @@ for (const target of storeTargets) {
       assert.deepEqual(locked.json(), { error: 'too_many_attempts' });
       assert.equal(locked.headers['retry-after'], '60');
 
-      clock.advance(59);
+      await clock.advance(59);
       assert.equal((await signIn('ZK1001', password)).headers['retry-after'], '1');
-      clock.advance(1);
+      await clock.advance(1);
       assert.equal((await signIn('ZK1001', 'wrong-password')).statusCode, 401);
       assert.equal((await signIn('ZK1001', password)).headers['retry-after'], '120');
 
-      clock.advance(120);
+      await clock.advance(120);
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
       // A success ends the run: the next failure starts counting from one again.
       assert.equal((await signIn('ZK1001', 'wrong-password')).statusCode, 401);
@@ -229,7 +229,7 @@ for (const target of storeTargets) {
       await start({ FIELDMEND_NAME_LOCK_FAILURES: '1', FIELDMEND_NAME_LOCK_SECONDS: '10' });
       assert.equal((await signIn('ZK1001', 'wrong-password')).statusCode, 401);
       assert.equal((await signIn('ZK1001', password)).headers['retry-after'], '10');
-      clock.advance(10);
+      await clock.advance(10);
       assert.equal((await signIn('ZK1001', 'wrong-password')).statusCode, 401);
       assert.equal((await signIn('ZK1001', password)).headers['retry-after'], '20');
     });
@@ -245,7 +245,7 @@ for (const target of storeTargets) {
         await signIn('ZK1001', 'wrong-password');
         const response = await signIn('ZK1001', password);
         retries.push(String(response.headers['retry-after']));
-        clock.advance(Number(response.headers['retry-after']));
+        await clock.advance(Number(response.headers['retry-after']));
       }
       assert.deepEqual(retries, ['60', '120', '200', '200']);
     });
@@ -257,9 +257,10 @@ for (const target of storeTargets) {
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
     });
 
-    it('forgets a failure run after a day without failures', async () => {
+    it('forgets a failure run after a day without failures, at the next sweep', async () => {
       for (let attempt = 1; attempt <= 4; attempt += 1) await signIn('ZK1001', 'wrong-password');
-      clock.advance(25 * 3600);
+      await clock.advance(25 * 3600);
+      await new Sweeper(store, testSettings()).sweep();
       await signIn('ZK1001', 'wrong-password');
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
     });
@@ -283,7 +284,7 @@ for (const target of storeTargets) {
       assert.equal(limited.headers['retry-after'], '50', 'the rest of the minute');
       assert.equal((await signIn('ZK1002', 'Second#Pass2', { remoteAddress: '192.0.2.7' })).statusCode, 201);
 
-      clock.advance(50);
+      await clock.advance(50);
       assert.equal((await signIn('ZK1002', 'Second#Pass2')).statusCode, 201, 'a new minute');
     });
 
@@ -356,7 +357,7 @@ for (const target of storeTargets) {
         timeCost: 1,
         parallelism: 1,
       });
-      await store.setPasswordHash('ZK1001', old, clock.now());
+      await store.setPasswordHash('ZK1001', old);
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
       const rehashed = (await store.findAccount('ZK1001'))?.passwordHash ?? '';
       assert.match(rehashed, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);

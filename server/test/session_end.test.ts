@@ -8,7 +8,7 @@ import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '../src/wire';
-import { ManualClock, storeTargets, testSettings, type TestDatabase } from './helpers';
+import { DatabaseClock, storeTargets, testSettings, type TestDatabase } from './helpers';
 
 const password = 'Fieldmend@2025';
 
@@ -16,7 +16,7 @@ for (const target of storeTargets) {
   describe(`ending a session on ${target.label}`, () => {
     let database: TestDatabase;
     let hasher: PasswordHasher;
-    let clock: ManualClock;
+    let clock: DatabaseClock;
     let admin: AccountsAdmin;
     let app: FastifyInstance;
 
@@ -47,10 +47,10 @@ for (const target of storeTargets) {
     beforeEach(async () => {
       await app?.close();
       await database.db.exec('TRUNCATE accounts, sessions, name_counters, address_counters, attempts');
-      clock = new ManualClock();
-      admin = new AccountsAdmin(AccountsStore.on(database.db), hasher, clock);
+      clock = await DatabaseClock.install(database.db);
+      admin = new AccountsAdmin(AccountsStore.on(database.db), hasher);
       await admin.add('ZK1001', password);
-      app = await buildApp({ settings: testSettings(), db: database.db, hasher, clock });
+      app = await buildApp({ settings: testSettings(), db: database.db, hasher });
     });
 
     it('ends the session its token opens, and no other', async () => {
@@ -85,7 +85,7 @@ for (const target of storeTargets) {
       }
       assert.equal((await withToken('GET', `Bearer ${live}`)).statusCode, 200, 'the live one is untouched');
 
-      clock.advance(12 * 3600);
+      await clock.advance(12 * 3600);
       assert.equal((await withToken('DELETE', `Bearer ${live}`)).statusCode, 401, 'expired');
       const ofDisabled = await signIn();
       await admin.disable('ZK1001');
@@ -93,7 +93,7 @@ for (const target of storeTargets) {
     });
 
     it('ends it for every instance on the same database', async () => {
-      const other = await buildApp({ settings: testSettings(), db: database.db, hasher, clock });
+      const other = await buildApp({ settings: testSettings(), db: database.db, hasher });
       try {
         const token = await signIn();
         const ended = await other.inject({

@@ -6,10 +6,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { AccountsAdmin } from '../src/accounts/admin';
 import { clientAddress } from '../src/accounts/client_address';
 import { PasswordHasher } from '../src/accounts/hashing';
+import { Sweeper } from '../src/accounts/sweep';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '../src/wire';
-import { emptyTables, ManualClock, storeTargets, testSettings, type TestDatabase } from './helpers';
+import { DatabaseClock, emptyTables, storeTargets, testSettings, type TestDatabase } from './helpers';
 
 const password = 'Fieldmend@2025';
 const attacker = '198.51.100.7';
@@ -54,7 +55,7 @@ for (const target of storeTargets) {
   describe(`guessing limits on ${target.label}`, () => {
     let database: TestDatabase;
     let hasher: PasswordHasher;
-    let clock: ManualClock;
+    let clock: DatabaseClock;
     let store: AccountsStore;
     let admin: AccountsAdmin;
     let app: FastifyInstance | undefined;
@@ -64,7 +65,7 @@ for (const target of storeTargets) {
 
     const start = async (env: Record<string, string> = {}) => {
       await app?.close();
-      app = await buildApp({ settings: testSettings(env), db: database.db, hasher, clock });
+      app = await buildApp({ settings: testSettings(env), db: database.db, hasher });
       return app;
     };
 
@@ -98,9 +99,9 @@ for (const target of storeTargets) {
     });
     beforeEach(async () => {
       await emptyTables(database.db);
-      clock = new ManualClock();
+      clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
-      admin = new AccountsAdmin(store, hasher, clock);
+      admin = new AccountsAdmin(store, hasher);
       await admin.add('ZK1001', password);
       await start();
       checks = 0;
@@ -163,7 +164,7 @@ for (const target of storeTargets) {
         const refused = await signIn('ZK1001', 'wrong-password', attacker);
         assert.equal(refused.statusCode, 429);
         waits.push(String(refused.headers['retry-after']));
-        clock.advance(Number(refused.headers['retry-after']));
+        await clock.advance(Number(refused.headers['retry-after']));
         assert.equal((await signIn('ZK1001', 'wrong-password', attacker)).statusCode, 401);
         engineer.push((await signIn('ZK1001', password, engineerPhone)).statusCode);
       }
@@ -177,12 +178,12 @@ for (const target of storeTargets) {
       await admin.disable('ZK1003');
       // Each sequence from an address of its own; the clock is reset between them.
       const sequence = async (name: string, secret: string, from: string) => {
-        clock = new ManualClock();
+        clock = await DatabaseClock.install(database.db);
         await start();
         checks = 0;
         const answers: string[] = [];
         for (const step of [0, 0, 0, 0, 0, 0, 59, 1, 0, 120]) {
-          clock.advance(step);
+          await clock.advance(step);
           const response = await signIn(name, secret, from);
           answers.push(`${response.statusCode} ${response.headers['retry-after'] ?? '-'} ${response.body}`);
         }
@@ -213,7 +214,7 @@ for (const target of storeTargets) {
       assert.deepEqual(statuses(responses), { 401: 20, 429: 80 });
       assert.equal(checks, 20);
       assert.equal((await store.nameCounter('ZK1001'))?.failures, 20);
-      clock.advance(30);
+      await clock.advance(30);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 429, 'locked for everyone');
       await admin.unlock('ZK1001');
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
@@ -224,7 +225,7 @@ for (const target of storeTargets) {
       // Past its own lock an address adds nothing to the name's run: the run stops at 5 of 20.
       for (let round = 0; round < 30; round += 1) {
         await signIn('ZK1001', 'wrong-password', attacker);
-        clock.advance(900);
+        await clock.advance(900);
       }
       assert.equal((await store.nameCounter('ZK1001'))?.failures, 5);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
@@ -237,7 +238,7 @@ for (const target of storeTargets) {
       }
       assert.equal((await store.nameCounter('ZK1001'))?.failures, 15);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201, 'the run ends');
-      clock.advance(60);
+      await clock.advance(60);
       for (const from of guessers) {
         assert.equal((await signIn('ZK1001', 'wrong-password', from)).statusCode, 401);
       }
@@ -252,7 +253,7 @@ for (const target of storeTargets) {
       const locked = await signIn('ZK1001', password, engineerPhone);
       assert.equal(locked.statusCode, 429);
       assert.equal(locked.headers['retry-after'], '60');
-      clock.advance(60);
+      await clock.advance(60);
       // An address past its own lock still counts once the name's run is past its lock.
       assert.equal((await signIn('ZK1001', 'wrong-password', addresses[0])).statusCode, 401);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).headers['retry-after'], '120');
@@ -322,15 +323,17 @@ for (const target of storeTargets) {
     });
 
     it('keeps the record of attempts and refusals for the retention period, swept as the counters are', async () => {
-      await start({ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '2' });
+      const sweeper = new Sweeper(store, testSettings({ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '2' }));
       for (let attempt = 0; attempt < 7; attempt += 1) await signIn('ZK1001', 'wrong-password', attacker);
       assert.equal(await attemptRows(), 5);
       assert.equal(await refusalsCounted(), 2);
-      clock.advance(36 * 3600);
+      await clock.advance(36 * 3600);
       await signIn('ZK1001', password, engineerPhone);
+      await sweeper.sweep();
       assert.equal(await attemptRows(), 6, 'a day and a half later everything is kept');
-      clock.advance(24 * 3600);
+      await clock.advance(24 * 3600);
       await signIn('ZK1001', password, engineerPhone);
+      await sweeper.sweep();
       assert.equal(await attemptRows(), 2, 'past two days the first ones go');
       assert.equal(await refusalsCounted(), 0);
     });

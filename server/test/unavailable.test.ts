@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { openPostgres } from '../src/store/postgres';
@@ -49,7 +48,6 @@ describe('a database that does not answer', () => {
         settings: testSettings(),
         db,
         hasher: await PasswordHasher.create(),
-        clock: systemClock,
       });
       apps.push(app);
       app.addHook('onClose', () => db.close());

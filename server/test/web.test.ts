@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { openPglite } from '../src/store/pglite';
@@ -36,7 +35,7 @@ describe('the web export beside the API', () => {
     await writeFile(file(image), 'png');
     db = await openPglite();
     const settings = testSettings({ FIELDMEND_WEB_ROOT: folder.folder });
-    app = await buildApp({ settings, db, hasher: await PasswordHasher.create(), clock: systemClock });
+    app = await buildApp({ settings, db, hasher: await PasswordHasher.create() });
   });
   after(async () => {
     await app.close();

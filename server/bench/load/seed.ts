@@ -1,4 +1,3 @@
-import { systemClock } from '../../src/accounts/clock';
 import { PasswordHasher } from '../../src/accounts/hashing';
 import { readSettings } from '../../src/settings';
 import { AccountsStore } from '../../src/store/accounts_store';
@@ -21,10 +20,9 @@ export async function seedEngineers(dataFolder: string, databaseUrl: string): Pr
       Array.from({ length: distinctPasswords }, (_, index) => hasher.hash(engineerPassword(index))),
     );
     const store = AccountsStore.on(opened.db);
-    const now = systemClock.now();
     await Promise.all(
       Array.from({ length: engineerCount }, (_, index) =>
-        store.insertAccount(engineerName(index), hashes[index % distinctPasswords], now),
+        store.insertAccount(engineerName(index), hashes[index % distinctPasswords]),
       ),
     );
   } finally {

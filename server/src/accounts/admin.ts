@@ -1,5 +1,4 @@
 import type { AccountsStore, AccountSummary } from '../store/accounts_store';
-import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { maxNameLength, maxPasswordLength, minPasswordLength } from '../wire';
@@ -26,14 +25,13 @@ export class AccountsAdmin {
   constructor(
     private readonly store: AccountsStore,
     private readonly hasher: PasswordHasher,
-    private readonly clock: Clock,
   ) {}
 
   /** Adds an enabled engineer; gives the canonical name. */
   async add(nameInput: string, password: string): Promise<string> {
     const name = this.name(nameInput);
     const hash = await this.hash(password);
-    if (!(await this.store.insertAccount(name, hash, this.clock.now()))) {
+    if (!(await this.store.insertAccount(name, hash))) {
       throw new AdminError('duplicate', `${name} already has an account`);
     }
     return name;
@@ -43,10 +41,9 @@ export class AccountsAdmin {
   async passwd(nameInput: string, password: string): Promise<string> {
     const name = this.name(nameInput);
     const hash = await this.hash(password);
-    const now = this.clock.now();
     await this.store.atomically(async (tx) => {
-      if (!(await tx.setPasswordHash(name, hash, now))) throw this.unknown(name);
-      await tx.revokeSessions(name, now);
+      if (!(await tx.setPasswordHash(name, hash))) throw this.unknown(name);
+      await tx.revokeSessions(name);
     });
     return name;
   }
@@ -54,10 +51,9 @@ export class AccountsAdmin {
   /** Refuses the engineer's sign-ins from now on and ends their open sessions. */
   async disable(nameInput: string): Promise<string> {
     const name = this.name(nameInput);
-    const now = this.clock.now();
     await this.store.atomically(async (tx) => {
-      if (!(await tx.setEnabled(name, false, now))) throw this.unknown(name);
-      await tx.revokeSessions(name, now);
+      if (!(await tx.setEnabled(name, false))) throw this.unknown(name);
+      await tx.revokeSessions(name);
     });
     return name;
   }
@@ -65,7 +61,7 @@ export class AccountsAdmin {
   /** Lets a disabled engineer sign in again. */
   async enable(nameInput: string): Promise<string> {
     const name = this.name(nameInput);
-    if (!(await this.store.setEnabled(name, true, this.clock.now()))) throw this.unknown(name);
+    if (!(await this.store.setEnabled(name, true))) throw this.unknown(name);
     return name;
   }
 
@@ -77,9 +73,9 @@ export class AccountsAdmin {
     return name;
   }
 
-  /** Every account with whether it is enabled, its lock and its last sign-in. */
+  /** Every account with whether it is enabled, its lock (by the database's time) and its last sign-in. */
   list(): Promise<AccountSummary[]> {
-    return this.store.listAccounts(this.clock.now());
+    return this.store.listAccounts();
   }
 
   private name(input: string): string {

@@ -1,11 +1,10 @@
 import type { AccountsStore, LiveSession, SignInStart, ThrottleRules } from '../store/accounts_store';
 import { maxPasswordLength } from '../wire';
 import { clientAddress } from './client_address';
-import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
-import { lockSchedule, minuteStart, secondsUntil, type ThrottleLimits } from './throttle';
+import { lockSchedule, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
 /** What a sign-in comes to. */
@@ -18,26 +17,19 @@ export type SignInResult =
 /** The limits and lifetimes sign-ins follow. */
 export interface SignInPolicy extends ThrottleLimits {
   sessionHours: number;
-  attemptsRetentionDays: number;
 }
-
-const hourMs = 3_600_000;
-const dayMs = 24 * hourMs;
-// Stale counters and old attempts are swept at most this often by each instance, on an attempt.
-const sweepEveryMs = 10 * 60_000;
 
 /**
  * Signing in and checking sessions: the throttles, the password check and the record of
- * attempts. No HTTP and no SQL; the store does the keeping and the clock tells the time.
+ * attempts. No HTTP and no SQL; the store does the keeping, and every time that decides
+ * anything is the database's.
  */
 export class SignIns {
-  private lastSweep: number | undefined;
   private readonly rules: ThrottleRules;
 
   constructor(
     private readonly store: AccountsStore,
     private readonly hasher: PasswordHasher,
-    private readonly clock: Clock,
     private readonly policy: SignInPolicy,
   ) {
     this.rules = {
@@ -57,14 +49,12 @@ export class SignIns {
     const name = canonicalName(nameInput);
     if (name === undefined || passwordLength(passwordInput) > maxPasswordLength) return { kind: 'bad_input' };
     const password = normalisePassword(passwordInput);
-    const now = this.clock.now();
     const { recorded, counted } = clientAddress(addressInput);
-    const start: SignInStart = { name, address: recorded, counted, at: now, windowStart: minuteStart(now) };
+    const start: SignInStart = { name, address: recorded, counted };
 
-    await this.sweepIfDue(now);
     const reservation = await this.store.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
-      return { kind: 'throttled', retryAfterSeconds: secondsUntil(reservation.until, now) };
+      return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
     }
 
     const { attemptId, account } = reservation;
@@ -86,43 +76,27 @@ export class SignIns {
       ? await this.hasher.hash(password)
       : undefined;
     const token = newToken();
-    const expiresAt = new Date(now.getTime() + this.policy.sessionHours * hourMs);
-    const outcome = await this.store.openSession({
+    const opened = await this.store.openSession({
       attemptId,
       start,
       checkedHash: account.passwordHash,
       newHash,
       tokenHash: tokenHash(token),
-      expiresAt,
+      sessionHours: this.policy.sessionHours,
     });
-    if (outcome !== 'signed_in') return { kind: 'refused' };
-    return { kind: 'signed_in', name, token, expiresAt };
+    if (opened.outcome !== 'signed_in') return { kind: 'refused' };
+    return { kind: 'signed_in', name, token, expiresAt: opened.expiresAt };
   }
 
   /** The session a bearer token opens, if it is unexpired, unrevoked and its engineer enabled. */
   async currentSession(token: string): Promise<LiveSession | undefined> {
     if (!looksLikeToken(token)) return undefined;
-    return this.store.findLiveSession(tokenHash(token), this.clock.now());
+    return this.store.findLiveSession(tokenHash(token));
   }
 
   /** Ends the session a bearer token opens (signing out); false when it opens none. */
   async endSession(token: string): Promise<boolean> {
     if (!looksLikeToken(token)) return false;
-    return this.store.endSession(tokenHash(token), this.clock.now());
-  }
-
-  // Runs nobody has failed on for a day go, so made-up names cannot grow the counters for ever;
-  // the record of attempts is kept for the retention period. Before the reservation, so a run
-  // forgotten is not added to.
-  private async sweepIfDue(now: Date): Promise<void> {
-    const at = now.getTime();
-    if (this.lastSweep !== undefined && at - this.lastSweep < sweepEveryMs) return;
-    this.lastSweep = at;
-    await this.store.dropStale({
-      runs: new Date(at - dayMs),
-      windows: minuteStart(now),
-      sessions: new Date(at - dayMs),
-      attempts: new Date(at - this.policy.attemptsRetentionDays * dayMs),
-    });
+    return this.store.endSession(tokenHash(token));
   }
 }

@@ -9,8 +9,6 @@ export interface ThrottleLimits {
   addressFailuresPerMinute: number;
 }
 
-const minuteMs = 60_000;
-
 /**
  * How long a name is locked after its `failures`-th consecutive failure from one address: nothing
  * before the threshold, the base lock at it, then twice the previous lock for each failure after,
@@ -35,10 +33,3 @@ export function lockSchedule(limits: ThrottleLimits): number[] {
     if (seconds >= limits.nameLockMaxSeconds || failures - limits.nameLockFailures >= 30) return schedule;
   }
 }
-
-/** The start of the minute `now` falls in: address failures are counted per minute. */
-export const minuteStart = (now: Date): Date => new Date(Math.floor(now.getTime() / minuteMs) * minuteMs);
-
-/** Whole seconds from `now` until `until`, at least one (a `Retry-After` of 0 invites a retry storm). */
-export const secondsUntil = (until: Date, now: Date): number =>
-  Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 1000));

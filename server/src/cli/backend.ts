@@ -2,7 +2,6 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AccountsAdmin } from '../accounts/admin';
-import { systemClock } from '../accounts/clock';
 import { PasswordHasher } from '../accounts/hashing';
 import { adminSocketName, type AdminAnswer, type AdminRequest } from '../admin/protocol';
 import { runAdminCommand } from '../admin/run_command';
@@ -24,7 +23,7 @@ async function runOnOwnDatabase(settings: Settings, command: AdminRequest) {
     // Holding the folder's lock, this process knows no service is behind a socket left there.
     if (opened.embedded) await rm(socketOf(settings), { force: true });
     const hasher = await PasswordHasher.create();
-    const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher, systemClock);
+    const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher);
     return await runAdminCommand(admin, command);
   } finally {
     await opened.close();

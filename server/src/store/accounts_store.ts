@@ -61,25 +61,22 @@ export interface ThrottleRules {
   lockSeconds: number[];
 }
 
-/** A sign-in about to be checked: who, from where, when. */
+/** A sign-in about to be checked: who and from where. When is the database's time. */
 export interface SignInStart {
   name: string;
   /** The client address as recorded, and the key its counters count it by. */
   address: string;
   counted: string;
-  at: Date;
-  /** The minute `at` falls in, as the address's failures are counted. */
-  windowStart: Date;
 }
 
-/** A place in every counter, or the counter that refused one and when to try again. */
+/** A place in every counter, or a refusal and the whole seconds until the refusing counter lets go. */
 export type Reservation =
   | {
       kind: 'reserved';
       attemptId: string;
       account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined;
     }
-  | { kind: 'refused'; until: Date };
+  | { kind: 'refused'; retryAfterSeconds: number };
 
 /** A session to open for a password that was just checked. */
 export interface SessionOpening {
@@ -90,20 +87,60 @@ export interface SessionOpening {
   /** A hash with the current parameters, when the checked one is out of date. */
   newHash: string | undefined;
   tokenHash: string;
-  expiresAt: Date;
+  sessionHours: number;
 }
 
-/** What stale rows go, and before when; see `dropStale`. */
-export interface StaleBefore {
-  runs: Date;
-  windows: Date;
-  sessions: Date;
-  attempts: Date;
-}
+/** What became of a checked password, and the session's end when it opened one. */
+export type SessionOutcome =
+  { outcome: 'signed_in'; expiresAt: Date } | { outcome: Exclude<AttemptOutcome, 'signed_in'> };
 
-// Old attempts go in batches through `attempts_at`, a bounded number a sweep.
-const attemptsSweepBatch = 10_000;
-const attemptsSweepBatches = 10;
+/** The kinds of rows the sweep drops once they no longer matter; see `sweepBatch`. */
+export const staleKinds = [
+  'nameRuns',
+  'pairRuns',
+  'addressMinutes',
+  'sessions',
+  'refusals',
+  'attempts',
+] as const;
+export type StaleKind = (typeof staleKinds)[number];
+
+// Which rows of each kind are stale, by the database's time; those by retention take its days as $2.
+const staleRows: Record<StaleKind, { table: string; stale: string; byRetention: boolean }> = {
+  nameRuns: {
+    table: 'name_counters',
+    stale: "last_failure_at < app_now() - interval '1 day'",
+    byRetention: false,
+  },
+  pairRuns: {
+    table: 'pair_counters',
+    stale: "last_failure_at < app_now() - interval '1 day'",
+    byRetention: false,
+  },
+  addressMinutes: {
+    table: 'address_counters',
+    stale: 'window_start < minute_of(app_now())',
+    byRetention: false,
+  },
+  sessions: { table: 'sessions', stale: "expires_at < app_now() - interval '1 day'", byRetention: false },
+  refusals: {
+    table: 'refusal_counts',
+    stale: 'window_start < app_now() - make_interval(days => $2)',
+    byRetention: true,
+  },
+  attempts: { table: 'attempts', stale: 'at < app_now() - make_interval(days => $2)', byRetention: true },
+};
+
+// At most $1 stale rows, found by the first $1 matches of a scan (of the index on the table's
+// time when stale rows are few) and deleted by their physical address (a TID scan), so a batch
+// costs its own rows, not the whole backlog (a join on the key read every stale row). The
+// staleness is checked again on the row deleted: a run a sign-in has just added to (a new row
+// version, at a new address) is never dropped.
+const staleDelete = ({ table, stale }: { table: string; stale: string }) =>
+  `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(SELECT ctid FROM ${table} WHERE ${stale} LIMIT $1)) AND ${stale}`;
+
+/** The sweep's advisory lock: any fixed number, the same in every instance, not the migrations'. */
+export const sweepLockKey = 4_711_002;
 
 type Transact = <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>;
 
@@ -143,19 +180,17 @@ export class AccountsStore {
   async reserveSignIn(start: SignInStart, rules: ThrottleRules): Promise<Reservation> {
     const rows = await this.db.query<{
       attemptId: string | null;
-      refusedUntil: Date | null;
+      retryAfter: number | null;
       passwordHash: string | null;
       enabled: boolean | null;
     }>(
-      `SELECT attempt_id::text AS "attemptId", refused_until AS "refusedUntil",
+      `SELECT attempt_id::text AS "attemptId", retry_after AS "retryAfter",
               account_hash AS "passwordHash", account_enabled AS enabled
-         FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+         FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7)`,
       [
         start.name,
         start.address,
         start.counted,
-        start.at,
-        start.windowStart,
         rules.addressLimit,
         rules.pairAfter,
         rules.nameAfter,
@@ -164,7 +199,7 @@ export class AccountsStore {
     );
     const row = rows[0];
     if (row.attemptId === null) {
-      return { kind: 'refused', until: row.refusedUntil ?? start.at };
+      return { kind: 'refused', retryAfterSeconds: row.retryAfter ?? 1 };
     }
     return {
       kind: 'reserved',
@@ -188,25 +223,26 @@ export class AccountsStore {
    * has `checkedHash`, and while no other attempt has locked the name or the pair since the
    * reservation: otherwise it opens nothing, the reservation stays a failure, and it gives the
    * outcome recorded. Its update takes the account's row lock, so a `disable` or `passwd` either
-   * comes first and refuses the sign-in, or comes after it and revokes the session.
+   * comes first and refuses the sign-in, or comes after it and revokes the session. The session
+   * ends `sessionHours` after the database's time of the statement.
    */
-  async openSession(opening: SessionOpening): Promise<AttemptOutcome> {
+  async openSession(opening: SessionOpening): Promise<SessionOutcome> {
     const { start } = opening;
-    const rows = await this.db.query<{ outcome: AttemptOutcome }>(
-      'SELECT finish_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9) AS outcome',
+    const rows = await this.db.query<{ outcome: AttemptOutcome; expiresAt: Date }>(
+      `SELECT ending AS outcome, expires_at AS "expiresAt" FROM finish_sign_in($1, $2, $3, $4, $5, $6, $7)`,
       [
         opening.attemptId,
         start.name,
         start.counted,
-        start.at,
-        start.windowStart,
         opening.checkedHash,
         opening.newHash ?? null,
         opening.tokenHash,
-        opening.expiresAt,
+        opening.sessionHours,
       ],
     );
-    return rows[0].outcome;
+    // The statement gives a session's end exactly when it opened one.
+    const { outcome, expiresAt } = rows[0];
+    return outcome === 'signed_in' ? { outcome, expiresAt } : { outcome };
   }
 
   /** The account with this canonical name, if any. */
@@ -220,44 +256,43 @@ export class AccountsStore {
   }
 
   /** Adds an enabled account; false when the name is taken. */
-  async insertAccount(name: string, passwordHash: string, now: Date): Promise<boolean> {
+  async insertAccount(name: string, passwordHash: string): Promise<boolean> {
     const rows = await this.db.query(
-      `INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES ($1, $2, $3, $3)
+      `INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES ($1, $2, app_now(), app_now())
          ON CONFLICT (name) DO NOTHING RETURNING name`,
-      [name, passwordHash, now],
+      [name, passwordHash],
     );
     return rows.length === 1;
   }
 
   /** Replaces an account's hash; false when there is no such account. */
-  async setPasswordHash(name: string, passwordHash: string, now: Date): Promise<boolean> {
+  async setPasswordHash(name: string, passwordHash: string): Promise<boolean> {
     const rows = await this.db.query(
-      'UPDATE accounts SET password_hash = $2, updated_at = $3 WHERE name = $1 RETURNING name',
-      [name, passwordHash, now],
+      'UPDATE accounts SET password_hash = $2, updated_at = app_now() WHERE name = $1 RETURNING name',
+      [name, passwordHash],
     );
     return rows.length === 1;
   }
 
   /** Enables or disables an account; false when there is no such account. */
-  async setEnabled(name: string, enabled: boolean, now: Date): Promise<boolean> {
+  async setEnabled(name: string, enabled: boolean): Promise<boolean> {
     const rows = await this.db.query(
-      'UPDATE accounts SET enabled = $2, updated_at = $3 WHERE name = $1 RETURNING name',
-      [name, enabled, now],
+      'UPDATE accounts SET enabled = $2, updated_at = app_now() WHERE name = $1 RETURNING name',
+      [name, enabled],
     );
     return rows.length === 1;
   }
 
   /** Every account, by name, with the latest lock on it, for everyone or for one address. */
-  async listAccounts(now: Date): Promise<AccountSummary[]> {
+  async listAccounts(): Promise<AccountSummary[]> {
     return this.db.query<AccountSummary>(
       `SELECT a.name, a.enabled, a.last_sign_in_at AS "lastSignInAt",
               GREATEST(
-                CASE WHEN c.locked_until > $1 THEN c.locked_until END,
-                (SELECT max(p.locked_until) FROM pair_counters p WHERE p.name = a.name AND p.locked_until > $1)
+                CASE WHEN c.locked_until > app_now() THEN c.locked_until END,
+                (SELECT max(p.locked_until) FROM pair_counters p WHERE p.name = a.name AND p.locked_until > app_now())
               ) AS "lockedUntil"
          FROM accounts a LEFT JOIN name_counters c ON c.name = a.name
         ORDER BY a.name`,
-      [now],
     );
   }
 
@@ -289,57 +324,54 @@ export class AccountsStore {
   }
 
   /**
-   * Drops what no longer matters: runs (of a name, of a pair) with no failure since
-   * `before.runs`, address minutes before `before.windows`, sessions that ended before
-   * `before.sessions`, and the record of attempts and refusals from before `before.attempts`,
-   * the attempts in bounded batches.
+   * Drops at most `limit` rows of one kind that no longer matter: runs (of a name, of a pair) with
+   * no failure for a day, address minutes before the current one, sessions that ended a day ago,
+   * and the record of attempts and refusals older than `retentionDays`. One statement in a
+   * transaction of its own under the sweep's advisory lock: gives the rows dropped, or undefined
+   * when another instance holds the lock (it is sweeping).
    */
-  async dropStale(before: StaleBefore): Promise<void> {
-    await this.db.query('DELETE FROM name_counters WHERE last_failure_at < $1', [before.runs]);
-    await this.db.query('DELETE FROM pair_counters WHERE last_failure_at < $1', [before.runs]);
-    await this.db.query('DELETE FROM address_counters WHERE window_start < $1', [before.windows]);
-    await this.db.query('DELETE FROM sessions WHERE expires_at < $1', [before.sessions]);
-    await this.db.query('DELETE FROM refusal_counts WHERE window_start < $1', [before.attempts]);
-    for (let batch = 0; batch < attemptsSweepBatches; batch += 1) {
-      const rows = await this.db.query<{ dropped: number }>(
-        `WITH dropped AS (
-           DELETE FROM attempts WHERE id IN (SELECT id FROM attempts WHERE at < $1 LIMIT $2) RETURNING 1
-         )
-         SELECT count(*)::int AS dropped FROM dropped`,
-        [before.attempts, attemptsSweepBatch],
+  async sweepBatch(kind: StaleKind, limit: number, retentionDays: number): Promise<number | undefined> {
+    return this.transact(async (tx) => {
+      const [lock] = await tx.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS taken', [
+        sweepLockKey,
+      ]);
+      if (!lock.taken) return undefined;
+      const rows = await tx.query<{ dropped: number }>(
+        `WITH dropped AS (${staleDelete(staleRows[kind])} RETURNING 1) SELECT count(*)::int AS dropped FROM dropped`,
+        staleRows[kind].byRetention ? [limit, retentionDays] : [limit],
       );
-      if (rows[0].dropped < attemptsSweepBatch) return;
-    }
+      return rows[0].dropped;
+    });
   }
 
   /** The session whose token has this hash, if it is unexpired, unrevoked and its engineer enabled. */
-  async findLiveSession(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
+  async findLiveSession(tokenHash: string): Promise<LiveSession | undefined> {
     const rows = await this.db.query<LiveSession>(
       `SELECT a.name, s.expires_at AS "expiresAt"
          FROM sessions s JOIN accounts a ON a.name = s.account_name
-        WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND a.enabled`,
-      [tokenHash, now],
+        WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > app_now() AND a.enabled`,
+      [tokenHash],
     );
     return rows[0];
   }
 
   /** Revokes every open session of an engineer. */
-  async revokeSessions(name: string, now: Date): Promise<void> {
+  async revokeSessions(name: string): Promise<void> {
     await this.db.query(
-      'UPDATE sessions SET revoked_at = $2 WHERE account_name = $1 AND revoked_at IS NULL',
-      [name, now],
+      'UPDATE sessions SET revoked_at = app_now() WHERE account_name = $1 AND revoked_at IS NULL',
+      [name],
     );
   }
 
   /** Ends the session whose token has this hash if it still lets its holder in; false when none does. */
-  async endSession(tokenHash: string, now: Date): Promise<boolean> {
+  async endSession(tokenHash: string): Promise<boolean> {
     const rows = await this.db.query(
-      `UPDATE sessions s SET revoked_at = $2
+      `UPDATE sessions s SET revoked_at = app_now()
          FROM accounts a
         WHERE s.token_hash = $1 AND a.name = s.account_name
-          AND s.revoked_at IS NULL AND s.expires_at > $2 AND a.enabled
+          AND s.revoked_at IS NULL AND s.expires_at > app_now() AND a.enabled
         RETURNING s.token_hash`,
-      [tokenHash, now],
+      [tokenHash],
     );
     return rows.length === 1;
   }
