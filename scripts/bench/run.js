@@ -23,6 +23,7 @@ const { startAccountsService } = require('../../tools/accounts-service');
 const {
   holdMs,
   measureSlowdown,
+  noRestMs,
   quickHoldMs,
   runApp,
   runAppStart,
@@ -138,7 +139,7 @@ async function main() {
       `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app, blank and tap reference in the same round · ` +
         `${startPairs} start pairs (app and blank started one right after the other) · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
-        `touch taps, finger down ${holdMs} ms; per run ${timedTaps} tab + ${timedTaps} filter timed, ${countedTaps} + ${countedTaps} counted, ` +
+        `touch taps, finger down ${holdMs} ms (quick taps: ${noRestMs} ms); per run ${timedTaps} tab + ${timedTaps} filter timed of each, ${countedTaps} + ${countedTaps} counted, ` +
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,
     ];
     const notes = [

@@ -70,14 +70,16 @@ async function centreOf(locator) {
 const holdMs = 80;
 /** The taps of the memory run are not timed: the finger is down for one frame only. */
 const quickHoldMs = 16;
-
 /**
- * A finger's tap, as touch events with the finger down for `hold` ms: a tap with no time between
- * press and release would make the release wait for the press's own work, which no finger does.
+ * A quick tap: the finger lifts at once, so its release arrives while the page may still be
+ * busy with the press, and the press's work adds to the release's if the app does it then.
  */
+const noRestMs = 0;
+
+/** A finger's tap, as touch events with the finger down for `hold` ms (none at all for 0). */
 async function touchTap(cdp, point, hold = holdMs) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((resolve) => setTimeout(resolve, hold));
+  if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -178,13 +180,18 @@ async function runTapReference(browser, origin, options) {
       at[label] = await centreOf(tab);
     }
     await quiet(page, 300, 3000);
-    const taps = [];
-    for (let i = 0; i < options.timedTaps; i++) {
-      const label = i % 2 === 0 ? 'B' : 'A';
-      taps.push(await tapUntil(page, cdp, at[label], { kind: 'selected', label }));
-      await quiet(page, 300, 3000);
-    }
-    return { taps, problems };
+    const timed = async (hold) => {
+      const taps = [];
+      for (let i = 0; i < options.timedTaps; i++) {
+        const label = i % 2 === 0 ? 'B' : 'A';
+        taps.push(await tapUntil(page, cdp, at[label], { kind: 'selected', label }, hold));
+        await quiet(page, 300, 3000);
+      }
+      return taps;
+    };
+    const taps = await timed(holdMs);
+    const quickTaps = await timed(noRestMs);
+    return { taps, quickTaps, problems };
   } finally {
     await context.close();
   }
@@ -215,7 +222,7 @@ async function signIn(page, cdp) {
  * The app, start to finish: start-up, the splash's hand-over to the login, the login, timed taps,
  * taps with render counting, and the heap before and after `memoryTaps` more taps.
  * @param {{ cpuSlowdown: number, timedTaps: number, countedTaps: number, memoryTaps: number }} options
- *   tap counts in whole cycles of three, so that every cycle starts on the work orders, first filter selected
+ *   tap counts (timed ones for each of a resting and a quick finger) in whole cycles of three, so that every cycle starts on the work orders, first filter selected
  */
 async function runApp(browser, origin, options) {
   const { context, page, cdp, problems } = await openPage(browser, origin, appWatches, options);
@@ -251,16 +258,18 @@ async function runApp(browser, origin, options) {
     };
 
     // Each cycle ends where it started, so the next one starts from the same screen.
-    const tabTaps = [];
-    for (let i = 0; i < options.timedTaps; i++) {
-      tabTaps.push(await tapTab(tabCycle[i % 3]));
-      await quiet(page, 300, 3000);
-    }
-    const filterTaps = [];
-    for (let i = 0; i < options.timedTaps; i++) {
-      filterTaps.push(await tapFilter(filterCycle[i % 3]));
-      await quiet(page, 300, 3000);
-    }
+    const timed = async (tap, cycle, hold) => {
+      const times = [];
+      for (let i = 0; i < options.timedTaps; i++) {
+        times.push(await tap(cycle[i % 3], hold));
+        await quiet(page, 300, 3000);
+      }
+      return times;
+    };
+    const tabTaps = await timed(tapTab, tabCycle, holdMs);
+    const quickTabTaps = await timed(tapTab, tabCycle, noRestMs);
+    const filterTaps = await timed(tapFilter, filterCycle, holdMs);
+    const quickFilterTaps = await timed(tapFilter, filterCycle, noRestMs);
 
     const counted = { tab: [], filter: [] };
     await page.evaluate(() => window.__bench.startCounting());
@@ -302,7 +311,9 @@ async function runApp(browser, origin, options) {
       toShell: press.toShell,
       credential: press.credential,
       tabTaps,
+      quickTabTaps,
       filterTaps,
+      quickFilterTaps,
       counted,
       heap: { first: heapFirst, after: heapAfter, tapsBefore, tapsAfter: taps },
       problems,
@@ -374,4 +385,5 @@ module.exports = {
   contextOptions,
   holdMs,
   quickHoldMs,
+  noRestMs,
 };
