@@ -80,7 +80,7 @@ function summariseRenders(perRun) {
 }
 
 /**
- * @param {{ app: object[], blank: object[], tap: object[], start: { app: object[], blank: object[] } }} runs
+ * @param {{ app: object[], blank: object[], start: { app: object[], blank: object[] } }} runs
  * @param {{ app: object, blank: object }} sizes
  * @param {ReturnType<import('./bundle').packageBreakdown>} packages
  * @param {{ header: string[], notes: string[] }} text
@@ -259,7 +259,7 @@ function formatTable(runs, sizes, packages, text, startPackages) {
     { name: '', reference: 'taps', tab: 'tabTaps', filter: 'filterTaps' },
     { name: ' (quick, no rest)', reference: 'quickTaps', tab: 'quickTabTaps', filter: 'quickFilterTaps' },
   ]) {
-    const floorPerRun = runs.tap.map((run) => median(run[finger.reference]));
+    const floorPerRun = app.map((run) => median(run.reference[finger.reference]));
     const floor = median(floorPerRun);
     for (const [label, key, change] of [
       ['tab tap', finger.tab, 'tab turns aria-selected'],

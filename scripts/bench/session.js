@@ -166,35 +166,35 @@ async function runAppStart(browser, origin, options) {
   }
 }
 
+/** Brings a page to the front, where the browser draws its frames, and waits until it is quiet. */
+async function inFront(page) {
+  await page.bringToFront();
+  await quiet(page, 300, 3000);
+}
+
 /**
- * The floor of a tap: two bare Pressables on a page of their own, tapped in turn, each tap timed
- * like the app's from the finger's release to the frame that shows the new selection.
+ * The floor of a tap: two bare Pressables on a page of their own, beside the app's page. Each
+ * call taps the one not selected, timed like the app's taps from the finger's release to the
+ * frame that shows the new selection.
  */
-async function runTapReference(browser, origin, options) {
+async function openTapReference(browser, origin, options) {
   const { context, page, cdp, problems } = await openPage(browser, origin, [], options);
-  try {
-    const at = {};
-    for (const label of ['A', 'B']) {
-      const tab = page.locator('[role="tab"]', { hasText: label });
-      await tab.waitFor();
-      at[label] = await centreOf(tab);
-    }
-    await quiet(page, 300, 3000);
-    const timed = async (hold) => {
-      const taps = [];
-      for (let i = 0; i < options.timedTaps; i++) {
-        const label = i % 2 === 0 ? 'B' : 'A';
-        taps.push(await tapUntil(page, cdp, at[label], { kind: 'selected', label }, hold));
-        await quiet(page, 300, 3000);
-      }
-      return taps;
-    };
-    const taps = await timed(holdMs);
-    const quickTaps = await timed(noRestMs);
-    return { taps, quickTaps, problems };
-  } finally {
-    await context.close();
+  const at = {};
+  for (const label of ['A', 'B']) {
+    const tab = page.locator('[role="tab"]', { hasText: label });
+    await tab.waitFor();
+    at[label] = await centreOf(tab);
   }
+  let selected = 'A';
+  return {
+    problems,
+    async tap(hold) {
+      await inFront(page);
+      selected = selected === 'A' ? 'B' : 'A';
+      return tapUntil(page, cdp, at[selected], { kind: 'selected', label: selected }, hold);
+    },
+    close: () => context.close(),
+  };
 }
 
 /** Signs in with the sample engineer once the login is up; resolves with the press's timings. */
@@ -220,11 +220,15 @@ async function signIn(page, cdp) {
 
 /**
  * The app, start to finish: start-up, the splash's hand-over to the login, the login, timed taps,
- * taps with render counting, and the heap before and after `memoryTaps` more taps.
+ * taps with render counting, and the heap before and after `memoryTaps` more taps. Each timed tap
+ * is paired with one on the bare Pressables of `referenceOrigin`, open beside the app: the two
+ * taps follow each other, in turn the app's first and the reference's first, so that the
+ * machine's load meets both alike.
  * @param {{ cpuSlowdown: number, timedTaps: number, countedTaps: number, memoryTaps: number }} options
- *   tap counts (timed ones for each of a resting and a quick finger) in whole cycles of three, so that every cycle starts on the work orders, first filter selected
+ *   tap counts (timed ones for each of a resting and a quick finger) in whole cycles of three,
+ *   so that every cycle starts on the work orders, first filter selected
  */
-async function runApp(browser, origin, options) {
+async function runApp(browser, origin, options, referenceOrigin) {
   const { context, page, cdp, problems } = await openPage(browser, origin, appWatches, options);
   try {
     const splashImage = await result(page, 'splashImage');
@@ -258,11 +262,17 @@ async function runApp(browser, origin, options) {
     };
 
     // Each cycle ends where it started, so the next one starts from the same screen.
+    const reference = await openTapReference(browser, referenceOrigin, options);
+    const referenceTaps = { [holdMs]: [], [noRestMs]: [] };
     const timed = async (tap, cycle, hold) => {
       const times = [];
       for (let i = 0; i < options.timedTaps; i++) {
-        times.push(await tap(cycle[i % 3], hold));
-        await quiet(page, 300, 3000);
+        const app = async () => {
+          await inFront(page);
+          times.push(await tap(cycle[i % 3], hold));
+        };
+        const bare = async () => referenceTaps[hold].push(await reference.tap(hold));
+        for (const side of i % 2 === 0 ? [app, bare] : [bare, app]) await side();
       }
       return times;
     };
@@ -270,6 +280,9 @@ async function runApp(browser, origin, options) {
     const quickTabTaps = await timed(tapTab, tabCycle, noRestMs);
     const filterTaps = await timed(tapFilter, filterCycle, holdMs);
     const quickFilterTaps = await timed(tapFilter, filterCycle, noRestMs);
+    problems.push(...reference.problems);
+    await reference.close();
+    await inFront(page);
 
     const counted = { tab: [], filter: [] };
     await page.evaluate(() => window.__bench.startCounting());
@@ -314,6 +327,7 @@ async function runApp(browser, origin, options) {
       quickTabTaps,
       filterTaps,
       quickFilterTaps,
+      reference: { taps: referenceTaps[holdMs], quickTaps: referenceTaps[noRestMs] },
       counted,
       heap: { first: heapFirst, after: heapAfter, tapsBefore, tapsAfter: taps },
       problems,
@@ -379,7 +393,6 @@ module.exports = {
   runApp,
   runAppStart,
   runBlank,
-  runTapReference,
   runCoverage,
   measureSlowdown,
   contextOptions,
