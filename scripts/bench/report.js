@@ -278,7 +278,7 @@ function formatTable(runs, sizes, packages, text, startPackages) {
       );
     }
     row(
-      `  bare Pressable, same SDK, same tap${finger.name} (reference, info)`,
+      `  bare Pressable, same SDK, tapped beside the app${finger.name} (reference, info)`,
       `${ms(floor)} = ${frames(floor)}`,
       '',
       '',
