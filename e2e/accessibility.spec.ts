@@ -184,6 +184,23 @@ test.describe('accessibility at 375×667', () => {
     await expect(button).not.toHaveAttribute('aria-busy', 'true');
   });
 
+  test('a tap selects a bar item or a filter and leaves the focus where it was', async ({ page }) => {
+    await signIn(page);
+    // The filters first: they are on the work-order tab, which the bar's case then leaves.
+    for (const [focused, tapped] of [
+      ['執行中(20)', '已完工(20)'],
+      ['掃碼', '我的'],
+    ]) {
+      const kept = page.getByRole('tab', { name: focused });
+      await kept.focus();
+      await page.getByRole('tab', { name: tapped }).click();
+      await expect(page.getByRole('tab', { name: tapped })).toHaveAttribute('aria-selected', 'true');
+      await expect(kept).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(kept).toHaveAttribute('aria-selected', 'true');
+    }
+  });
+
   test('a refusal is announced politely', async ({ page }) => {
     await openLogin(page);
     await submitLogin(page, sampleEngineer.name, 'Fieldmend@2024');

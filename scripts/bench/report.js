@@ -80,7 +80,7 @@ function summariseRenders(perRun) {
 }
 
 /**
- * @param {{ app: object[], blank: object[], tap: object[], start: { app: object[], blank: object[] } }} runs
+ * @param {{ app: object[], blank: object[], start: { app: object[], blank: object[] } }} runs
  * @param {{ app: object, blank: object }} sizes
  * @param {ReturnType<import('./bundle').packageBreakdown>} packages
  * @param {{ header: string[], notes: string[] }} text
@@ -254,33 +254,39 @@ function formatTable(runs, sizes, packages, text, startPackages) {
   );
 
   rows.push(`taps: finger release → first frame showing the change (1 fr = ${frameMs.toFixed(1)} ms)`);
-  const floorPerRun = runs.tap.map((run) => median(run.taps));
-  const floor = median(floorPerRun);
-  for (const [label, key, change] of [
-    ['tab tap', 'tabTaps', 'tab turns aria-selected'],
-    ['filter tap', 'filterTaps', 'label turns brand yellow'],
+  // Each finger against the bare Pressable tapped the same way: resting on the glass, and lifting at once.
+  for (const finger of [
+    { name: '', reference: 'taps', tab: 'tabTaps', filter: 'filterTaps' },
+    { name: ' (quick, no rest)', reference: 'quickTaps', tab: 'quickTabTaps', filter: 'quickFilterTaps' },
   ]) {
-    const perRun = app.map((run) => median(run[key]));
-    const value = median(perRun);
+    const floorPerRun = app.map((run) => median(run.reference[finger.reference]));
+    const floor = median(floorPerRun);
+    for (const [label, key, change] of [
+      ['tab tap', finger.tab, 'tab turns aria-selected'],
+      ['filter tap', finger.filter, 'label turns brand yellow'],
+    ]) {
+      const perRun = app.map((run) => median(run[key]));
+      const value = median(perRun);
+      row(
+        `${label}${finger.name}: ${change}`,
+        `${ms(value)} = ${frames(value)}`,
+        `bare ${ms(floor)}`,
+        ratio(value / floor),
+        `≤ ${targets.tapRatio.toFixed(2)}×`,
+        value / floor <= targets.tapRatio,
+        spread(perRun),
+      );
+    }
     row(
-      `${label}: ${change}`,
-      `${ms(value)} = ${frames(value)}`,
-      `bare ${ms(floor)}`,
-      ratio(value / floor),
-      `≤ ${targets.tapRatio.toFixed(2)}×`,
-      value / floor <= targets.tapRatio,
-      spread(perRun),
+      `  bare Pressable, same SDK, tapped beside the app${finger.name} (reference, info)`,
+      `${ms(floor)} = ${frames(floor)}`,
+      '',
+      '',
+      '',
+      undefined,
+      spread(floorPerRun),
     );
   }
-  row(
-    '  bare Pressable, same SDK, same tap (reference, info)',
-    `${ms(floor)} = ${frames(floor)}`,
-    '',
-    '',
-    '',
-    undefined,
-    spread(floorPerRun),
-  );
 
   rows.push('rebuilds: renders of each rebuild section for one tap, in tree order');
   const filter = summariseRenders(app.map((run) => run.counted.filter));

@@ -23,12 +23,12 @@ const { startAccountsService } = require('../../tools/accounts-service');
 const {
   holdMs,
   measureSlowdown,
+  noRestMs,
   quickHoldMs,
   runApp,
   runAppStart,
   runBlank,
   runCoverage,
-  runTapReference,
 } = require('./session');
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -89,12 +89,11 @@ async function main() {
 
     const slowdown = await measureSlowdown(browser, blankServer.origin, cpuSlowdown);
     const random = seededRandom(seed);
-    const results = { app: [], blank: [], tap: [] };
+    const results = { app: [], blank: [] };
     const options = { cpuSlowdown, timedTaps, countedTaps, memoryTaps };
     const runners = {
-      app: () => runApp(browser, appServer.origin, options),
+      app: () => runApp(browser, appServer.origin, options, tapServer.origin),
       blank: () => runBlank(browser, blankServer.origin, options),
-      tap: () => runTapReference(browser, tapServer.origin, options),
     };
     for (let round = 1; round <= runs; round++) {
       // The order changes from round to round, so no build always meets a browser just warmed up.
@@ -125,20 +124,15 @@ async function main() {
     const coverage = await runCoverage(browser, appServer.origin);
     const packages = packageBreakdown(out.app.web, coverage.byFile);
 
-    const problems = [
-      ...results.app,
-      ...results.blank,
-      ...results.tap,
-      ...starts.app,
-      ...starts.blank,
-      coverage,
-    ].flatMap((run) => run.problems);
+    const problems = [...results.app, ...results.blank, ...starts.app, ...starts.blank, coverage].flatMap(
+      (run) => run.problems,
+    );
     const header = [
       `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs`,
-      `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app, blank and tap reference in the same round · ` +
+      `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app and blank in the same round, the bare Pressables tapped beside the app, tap for tap · ` +
         `${startPairs} start pairs (app and blank started one right after the other) · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
-        `touch taps, finger down ${holdMs} ms; per run ${timedTaps} tab + ${timedTaps} filter timed, ${countedTaps} + ${countedTaps} counted, ` +
+        `touch taps, finger down ${holdMs} ms (quick taps: ${noRestMs} ms); per run ${timedTaps} tab + ${timedTaps} filter timed of each, ${countedTaps} + ${countedTaps} counted, ` +
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,
     ];
     const notes = [

@@ -70,14 +70,16 @@ async function centreOf(locator) {
 const holdMs = 80;
 /** The taps of the memory run are not timed: the finger is down for one frame only. */
 const quickHoldMs = 16;
-
 /**
- * A finger's tap, as touch events with the finger down for `hold` ms: a tap with no time between
- * press and release would make the release wait for the press's own work, which no finger does.
+ * A quick tap: the finger lifts at once, so its release arrives while the page may still be
+ * busy with the press, and the press's work adds to the release's if the app does it then.
  */
+const noRestMs = 0;
+
+/** A finger's tap, as touch events with the finger down for `hold` ms (none at all for 0). */
 async function touchTap(cdp, point, hold = holdMs) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((resolve) => setTimeout(resolve, hold));
+  if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -164,30 +166,35 @@ async function runAppStart(browser, origin, options) {
   }
 }
 
+/** Brings a page to the front, where the browser draws its frames, and waits until it is quiet. */
+async function inFront(page) {
+  await page.bringToFront();
+  await quiet(page, 300, 3000);
+}
+
 /**
- * The floor of a tap: two bare Pressables on a page of their own, tapped in turn, each tap timed
- * like the app's from the finger's release to the frame that shows the new selection.
+ * The floor of a tap: two bare Pressables on a page of their own, beside the app's page. Each
+ * call taps the one not selected, timed like the app's taps from the finger's release to the
+ * frame that shows the new selection.
  */
-async function runTapReference(browser, origin, options) {
+async function openTapReference(browser, origin, options) {
   const { context, page, cdp, problems } = await openPage(browser, origin, [], options);
-  try {
-    const at = {};
-    for (const label of ['A', 'B']) {
-      const tab = page.locator('[role="tab"]', { hasText: label });
-      await tab.waitFor();
-      at[label] = await centreOf(tab);
-    }
-    await quiet(page, 300, 3000);
-    const taps = [];
-    for (let i = 0; i < options.timedTaps; i++) {
-      const label = i % 2 === 0 ? 'B' : 'A';
-      taps.push(await tapUntil(page, cdp, at[label], { kind: 'selected', label }));
-      await quiet(page, 300, 3000);
-    }
-    return { taps, problems };
-  } finally {
-    await context.close();
+  const at = {};
+  for (const label of ['A', 'B']) {
+    const tab = page.locator('[role="tab"]', { hasText: label });
+    await tab.waitFor();
+    at[label] = await centreOf(tab);
   }
+  let selected = 'A';
+  return {
+    problems,
+    async tap(hold) {
+      await inFront(page);
+      selected = selected === 'A' ? 'B' : 'A';
+      return tapUntil(page, cdp, at[selected], { kind: 'selected', label: selected }, hold);
+    },
+    close: () => context.close(),
+  };
 }
 
 /** Signs in with the sample engineer once the login is up; resolves with the press's timings. */
@@ -213,11 +220,15 @@ async function signIn(page, cdp) {
 
 /**
  * The app, start to finish: start-up, the splash's hand-over to the login, the login, timed taps,
- * taps with render counting, and the heap before and after `memoryTaps` more taps.
+ * taps with render counting, and the heap before and after `memoryTaps` more taps. Each timed tap
+ * is paired with one on the bare Pressables of `referenceOrigin`, open beside the app: the two
+ * taps follow each other, in turn the app's first and the reference's first, so that the
+ * machine's load meets both alike.
  * @param {{ cpuSlowdown: number, timedTaps: number, countedTaps: number, memoryTaps: number }} options
- *   tap counts in whole cycles of three, so that every cycle starts on the work orders, first filter selected
+ *   tap counts (timed ones for each of a resting and a quick finger) in whole cycles of three,
+ *   so that every cycle starts on the work orders, first filter selected
  */
-async function runApp(browser, origin, options) {
+async function runApp(browser, origin, options, referenceOrigin) {
   const { context, page, cdp, problems } = await openPage(browser, origin, appWatches, options);
   try {
     const splashImage = await result(page, 'splashImage');
@@ -251,16 +262,27 @@ async function runApp(browser, origin, options) {
     };
 
     // Each cycle ends where it started, so the next one starts from the same screen.
-    const tabTaps = [];
-    for (let i = 0; i < options.timedTaps; i++) {
-      tabTaps.push(await tapTab(tabCycle[i % 3]));
-      await quiet(page, 300, 3000);
-    }
-    const filterTaps = [];
-    for (let i = 0; i < options.timedTaps; i++) {
-      filterTaps.push(await tapFilter(filterCycle[i % 3]));
-      await quiet(page, 300, 3000);
-    }
+    const reference = await openTapReference(browser, referenceOrigin, options);
+    const referenceTaps = { [holdMs]: [], [noRestMs]: [] };
+    const timed = async (tap, cycle, hold) => {
+      const times = [];
+      for (let i = 0; i < options.timedTaps; i++) {
+        const app = async () => {
+          await inFront(page);
+          times.push(await tap(cycle[i % 3], hold));
+        };
+        const bare = async () => referenceTaps[hold].push(await reference.tap(hold));
+        for (const side of i % 2 === 0 ? [app, bare] : [bare, app]) await side();
+      }
+      return times;
+    };
+    const tabTaps = await timed(tapTab, tabCycle, holdMs);
+    const quickTabTaps = await timed(tapTab, tabCycle, noRestMs);
+    const filterTaps = await timed(tapFilter, filterCycle, holdMs);
+    const quickFilterTaps = await timed(tapFilter, filterCycle, noRestMs);
+    problems.push(...reference.problems);
+    await reference.close();
+    await inFront(page);
 
     const counted = { tab: [], filter: [] };
     await page.evaluate(() => window.__bench.startCounting());
@@ -302,7 +324,10 @@ async function runApp(browser, origin, options) {
       toShell: press.toShell,
       credential: press.credential,
       tabTaps,
+      quickTabTaps,
       filterTaps,
+      quickFilterTaps,
+      reference: { taps: referenceTaps[holdMs], quickTaps: referenceTaps[noRestMs] },
       counted,
       heap: { first: heapFirst, after: heapAfter, tapsBefore, tapsAfter: taps },
       problems,
@@ -368,10 +393,10 @@ module.exports = {
   runApp,
   runAppStart,
   runBlank,
-  runTapReference,
   runCoverage,
   measureSlowdown,
   contextOptions,
   holdMs,
   quickHoldMs,
+  noRestMs,
 };

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { StyleSheet, TouchableWithoutFeedback, View, type StyleProp, type ViewStyle } from 'react-native';
 
 interface Props {
@@ -18,12 +18,20 @@ interface Props {
 export function TabTarget({ selected, onPress, style, children }: Props) {
   return (
     <TouchableWithoutFeedback onPress={onPress}>
-      <View accessibilityRole="tab" aria-selected={selected} style={[styles.target, style]}>
+      <View accessibilityRole="tab" aria-selected={selected} style={[styles.target, style]} {...keepFocus}>
         {children}
       </View>
     </TouchableWithoutFeedback>
   );
 }
+
+/*
+ * A tap leaves the focus where it was, as a touch does on Android: the browser's default for a
+ * press (moving the focus to the item and starting a text selection in it) restyles the page and
+ * runs the focus handlers in the task that delivers the press. Tab and Enter still focus and select.
+ * react-native-web hands mouse handlers to the element; React Native's types do not list them.
+ */
+const keepFocus: object = { onMouseDown: (event: MouseEvent) => event.preventDefault() };
 
 const styles = StyleSheet.create({
   // What react-native-web's Pressable gives its element: a hand over it, and no wait for a
