@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { askNewPassword, type PasswordInput } from '../src/cli/password_prompt';
 import { startService, type RunningService } from '../src/main';
 import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { cliOn as cli, LogCapture, tempFolder, testSettings } from './helpers';
 
 const repoRoot = path.resolve(__dirname, '..', '..');

@@ -9,7 +9,7 @@ import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { LogCapture, ManualClock, storeTargets, testSettings, type TestDatabase } from './helpers';
 
 const password = 'Fieldmend@2025';

@@ -8,7 +8,7 @@ import { systemClock } from '../src/accounts/clock';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { openPostgres } from '../src/store/postgres';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { testSettings } from './helpers';
 
 /** A loopback port that accepts connections and never says a word: a database that hangs. */

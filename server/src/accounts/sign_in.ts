@@ -5,7 +5,7 @@ import type {
   FailureLocks,
   LiveSession,
 } from '../store/accounts_store';
-import { maxPasswordLength } from '../wire';
+import { maxPasswordLength } from '@fieldmend/wire';
 import type { Clock } from './clock';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
