@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', '.cache/*', 'node_modules/*', 'test-results/*', 'playwright-report/*', 'art/*'],
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      'packages/*/dist/*',
+      '.cache/*',
+      'node_modules/*',
+      'test-results/*',
+      'playwright-report/*',
+      'art/*',
+    ],
   },
   {
     rules: { 'no-console': 'error' },

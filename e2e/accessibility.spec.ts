@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-import { apiPaths } from '../server/src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { openLogin, phones, sampleEngineer, signIn, submitLogin, test } from './app';
 
 const wcagA_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];

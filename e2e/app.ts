@@ -1,6 +1,6 @@
 import { expect, test as base, type ConsoleMessage, type Page } from '@playwright/test';
 
-import { apiPaths } from '../server/src/wire';
+import { apiPaths } from '@fieldmend/wire';
 
 /** The sample engineer a new embedded accounts database is given. */
 export const sampleEngineer = { name: 'ZK1001', password: 'Fieldmend@2025' };

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 
-import { apiPaths } from '../server/src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { openLogin, sampleEngineer, submitLogin, test } from './app';
 
 for (const size of [

@@ -10,14 +10,8 @@ const path = require('path');
 const root = path.resolve(__dirname, '..');
 
 // The thread pool's size is set before anything else loads (see thread_pool.cjs); the service
-// is TypeScript, run through tsx.
-const serviceNodeArguments = [
-  '--require',
-  './server/src/thread_pool.cjs',
-  '--import',
-  'tsx',
-  'server/src/main.ts',
-];
+// runs as the JavaScript that tools/build-service.js compiles.
+const serviceNodeArguments = ['--require', './server/src/thread_pool.cjs', 'server/dist/main.js'];
 
 /**
  * The address in the service's start line, a JSON log line such as

@@ -15,7 +15,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { readSettings } from '../src/settings';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { driveSignIns } from './load/drive';
 import { figuresTable, type StoreFigures } from './load/report_table';
 import { seedEngineers } from './load/seed';

@@ -19,7 +19,7 @@ import { fileRefusals, isAppPath, webRoutes, type Refusal } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
 import { DatabaseUnavailableError, type Database } from './store/database';
-import { errorCodes } from './wire';
+import { errorCodes } from '@fieldmend/wire';
 
 /** What the HTTP app is built from. */
 export interface AppParts {

@@ -13,7 +13,7 @@ import type { Database } from '../src/store/database';
 import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
 import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import {
   cliOn as cli,
   LogCapture,

@@ -7,7 +7,7 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { DatabaseClock, emptyTables, storeTargets, testSettings, type TestDatabase } from './helpers';
 
 const password = 'Fieldmend@2025';

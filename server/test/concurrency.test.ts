@@ -10,7 +10,7 @@ import { runCommand } from '../src/cli/backend';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import {
   emptyTables,
   DatabaseClock,

@@ -8,7 +8,7 @@ import type { Settings } from '../src/settings';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Queryable } from '../src/store/database';
 import { openDatabase } from '../src/store/open';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { postgresSchema, tempFolder, testDatabaseUrl, testSettings } from './helpers';
 import { spawnService, type ServiceProcess } from './service_process';
 

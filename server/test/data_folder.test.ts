@@ -13,7 +13,7 @@ import { checkOwnFolder, checkOwnSocket, DataFolderError } from '../src/store/da
 import { lockFolder } from '../src/store/folder_lock';
 import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { cliOn as cli, tempFolder, testSettings } from './helpers';
 import { spawnService } from './service_process';
 

@@ -12,7 +12,7 @@ import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { isUnavailable, openPostgres } from '../src/store/postgres';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import {
   postgresSchema,
   runOnServer,

@@ -17,7 +17,7 @@ import { migrate } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { tempFolder, testSettings } from './helpers';
 import { isRefused, RawConnection, requestHead } from './raw_http';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';

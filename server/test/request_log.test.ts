@@ -9,7 +9,7 @@ import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { DatabaseUnavailableError, type Database } from '../src/store/database';
 import { openPglite } from '../src/store/pglite';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { LogCapture, tempFolder, testSettings } from './helpers';
 
 const secret = 'Hunter2-secret';

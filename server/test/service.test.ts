@@ -10,7 +10,7 @@ import { Sweeper } from '../src/accounts/sweep';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import {
   emptyTables,
   LogCapture,

@@ -12,7 +12,7 @@ import { buildApp } from '../src/app';
 import { AccountsStore, staleKinds, sweepLockKey, type StaleKind } from '../src/store/accounts_store';
 import type { Database, Queryable } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import {
   DatabaseClock,
   emptyTables,

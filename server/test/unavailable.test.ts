@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { openPostgres } from '../src/store/postgres';
-import { apiPaths } from '../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import { testSettings } from './helpers';
 
 /** A loopback port that accepts connections and never says a word: a database that hangs. */

@@ -1,6 +1,6 @@
 import autocannon from 'autocannon';
 
-import { apiPaths } from '../../src/wire';
+import { apiPaths } from '@fieldmend/wire';
 import type { PlannedSignIn } from './traffic';
 
 /** How long and how hard to drive the service. */

@@ -1,7 +1,7 @@
 import type { AccountsStore, AccountSummary } from '../store/accounts_store';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
-import { maxNameLength, maxPasswordLength, minPasswordLength } from '../wire';
+import { maxNameLength, maxPasswordLength, minPasswordLength } from '@fieldmend/wire';
 import { newPasswordProblem, normalisePassword } from './passwords';
 
 /** Why an administrator's command was refused. */

@@ -1,4 +1,4 @@
-import { maxNameLength } from '../wire';
+import { maxNameLength } from '@fieldmend/wire';
 
 // Control characters (NUL, BEL, a tab inside the name…) are in no engineer's name, and a NUL
 // cannot even be stored as text.

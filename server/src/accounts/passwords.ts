@@ -1,4 +1,4 @@
-import { maxPasswordLength, minPasswordLength } from '../wire';
+import { maxPasswordLength, minPasswordLength } from '@fieldmend/wire';
 
 /** A password as it is hashed and checked: NFC, so composed and decomposed input agree; never trimmed. */
 export const normalisePassword = (password: string): string => password.normalize('NFC');

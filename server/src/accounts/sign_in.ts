@@ -1,5 +1,5 @@
 import type { AccountsStore, LiveSession, SignInStart, ThrottleRules } from '../store/accounts_store';
-import { maxPasswordLength } from '../wire';
+import { maxPasswordLength } from '@fieldmend/wire';
 import { clientAddress } from './client_address';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Lifecycle } from '../lifecycle';
 import type { Queryable } from '../store/database';
-import { apiPaths, errorCodes } from '../wire';
+import { apiPaths, errorCodes } from '@fieldmend/wire';
 
 /**
  * The health routes. `live`: 200 while the process answers at all, whatever the database does,

@@ -1,4 +1,4 @@
-import { errorCodes, maxPasswordLength } from '../wire';
+import { errorCodes, maxPasswordLength } from '@fieldmend/wire';
 
 // Generous on the raw name: the policy decides on it after canonicalisation.
 const rawNameLimit = 256;

@@ -8,7 +8,7 @@ import {
   type ErrorAnswer,
   type SignInAnswer,
   type SignInRequest,
-} from '../wire';
+} from '@fieldmend/wire';
 import { currentSessionAnswer, errorAnswer, signInAnswer, signInBody } from './schemas';
 
 // A sign-in body is a few hundred bytes; anything far larger is refused before it is read.

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { errorCodes, type ErrorCode } from '../wire';
+import { errorCodes, type ErrorCode } from '@fieldmend/wire';
 
 // Expo names bundles `<name>-<md5>.js` and assets `<name>.<md5>[@2x].<ext>`: such a file never changes.
 // Its precompressed copies (`.js.br`, `.js.gz`) are named alike.

@@ -14,10 +14,13 @@ export class PgliteError extends Error {
   }
 }
 
-// The thread is TypeScript like the rest of the service: tsx compiles it there as it does here.
-const threadSource = `require('tsx/cjs/api').require(${JSON.stringify(
-  path.join(__dirname, 'pglite_thread.ts'),
-)}, __filename);`;
+// The thread is compiled beside this file, so the service runs it as JavaScript; where this file
+// runs as TypeScript through tsx (the tests and the benches), tsx compiles the thread there too.
+const runFromSource = path.extname(__filename) === '.ts';
+const threadFile = path.join(__dirname, runFromSource ? 'pglite_thread.ts' : 'pglite_thread.js');
+const threadSource = runFromSource
+  ? `require('tsx/cjs/api').require(${JSON.stringify(threadFile)}, __filename);`
+  : threadFile;
 
 type Answer<K> = K extends 'begin'
   ? { tx: number }
@@ -32,7 +35,7 @@ type Answer<K> = K extends 'begin'
  * folder must never be opened by two processes (see the data-folder lock).
  */
 export async function openPglite(folder?: string): Promise<Database> {
-  const worker = new Worker(threadSource, { eval: true, workerData: { folder } });
+  const worker = new Worker(threadSource, { eval: runFromSource, workerData: { folder } });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const waiting = new Map<
     number,

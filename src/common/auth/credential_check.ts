@@ -1,4 +1,4 @@
-import { apiPaths, type SignInAnswer, type SignInRequest } from '../../../server/src/wire';
+import { apiPaths, type SignInAnswer, type SignInRequest } from '@fieldmend/wire';
 import { apiOrigin } from './api_origin';
 import { EngineerSession } from './engineer_session';
 

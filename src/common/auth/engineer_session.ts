@@ -1,4 +1,4 @@
-import type { SignInAnswer } from '../../../server/src/wire';
+import type { SignInAnswer } from '@fieldmend/wire';
 
 let current: SignInAnswer | undefined;
 

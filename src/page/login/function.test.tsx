@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { renderInFrame } from '../../../jest/render_with_frame';
-import { maxNameLength, maxPasswordLength } from '../../../server/src/wire';
+import { maxNameLength, maxPasswordLength } from '@fieldmend/wire';
 import { Controllers, resetControllers } from '../../toolkit/controller';
 import { loginBuildBg, loginFooter, loginHeader } from './function';
 import { LoginLogic } from './logic';

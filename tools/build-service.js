@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+/**
+ * Compiles the accounts service and the wire format it shares with the app into their `dist`
+ * folders with tsc, and copies the SQL migrations beside the compiled code that reads them. Every
+ * command that starts the service runs this first: when the output is newer than every source it
+ * does nothing, and that check needs no compiler, so an install without the dev tools (see the
+ * README's Deploying) runs what a build made before.
+ */
+const { execFileSync } = require('child_process');
+const fs = require('fs');
+const path = require('path');
+
+const root = path.resolve(__dirname, '..');
+const inRoot = (...parts) => path.join(root, ...parts);
+
+const sources = [
+  'packages/wire/src',
+  'packages/wire/tsconfig.json',
+  'server/src',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+].map((source) => inRoot(source));
+const migrations = inRoot('server/src/store/migrations');
+const compiledMigrations = inRoot('server/dist/store/migrations');
+// Written last, so a build that failed half-way is out of date.
+const builtMark = inRoot('server/dist/.built');
+
+/** The latest change under `entry`: a folder's own time counts, so a deleted file does too. */
+function latestChange(entry) {
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return fs
+    .readdirSync(entry)
+    .reduce((latest, name) => Math.max(latest, latestChange(path.join(entry, name))), stat.mtimeMs);
+}
+
+function upToDate() {
+  if (!fs.existsSync(builtMark)) return false;
+  const built = fs.statSync(builtMark).mtimeMs;
+  return sources.every((source) => latestChange(source) <= built);
+}
+
+function compiler() {
+  try {
+    return require.resolve('typescript/bin/tsc', { paths: [inRoot('server')] });
+  } catch {
+    process.stderr.write(
+      'The accounts service is not built (or its sources changed), and building it needs its dev ' +
+        'dependencies: run `npm ci -w server`, then `npm run build -w server`.\n',
+    );
+    process.exit(1);
+  }
+}
+
+function build() {
+  execFileSync(process.execPath, [compiler(), '--build', 'server/tsconfig.build.json'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  fs.rmSync(compiledMigrations, { recursive: true, force: true });
+  fs.cpSync(migrations, compiledMigrations, { recursive: true });
+  fs.writeFileSync(builtMark, '');
+}
+
+if (!upToDate()) {
+  try {
+    build();
+  } catch {
+    // tsc has printed what it refused.
+    process.exit(1);
+  }
+}
