@@ -10,8 +10,15 @@ const path = require('path');
 const root = path.resolve(__dirname, '..');
 
 // The thread pool's size is set before anything else loads (see thread_pool.cjs); the service
-// runs as the JavaScript that tools/build-service.js compiles.
-const serviceNodeArguments = ['--require', './server/src/thread_pool.cjs', 'server/dist/main.js'];
+// runs as the JavaScript that tools/build-service.js compiles. The young generation is held to
+// 16 MiB a half, what Node 20 gave it: Node 24's V8 lets it grow under load, and after 100,000
+// sign-ins the service then kept 26-38 % more memory than after its warm-up (9-17 % with this).
+const serviceNodeArguments = [
+  '--max-semi-space-size=16',
+  '--require',
+  './server/src/thread_pool.cjs',
+  'server/dist/main.js',
+];
 
 /**
  * The address in the service's start line, a JSON log line such as
