@@ -21,6 +21,10 @@ describe('runtime report', () => {
     const log = new LogCapture();
     const app = Fastify({ logger: { level: 'silent', stream: log } });
     const stop = reportRuntimeOnSignal(app.log, 'SIGUSR2');
+    // The test runner's processes write Node's diagnostic report on SIGUSR2; the signal sent here
+    // is for the service's own report only, so no report file is left in the checkout.
+    const diagnosticReport = process.report.reportOnSignal;
+    process.report.reportOnSignal = false;
     try {
       await sleep(50);
       process.emit('SIGUSR2', 'SIGUSR2');
@@ -31,6 +35,7 @@ describe('runtime report', () => {
       await sleep(30);
       process.emit('SIGUSR2', 'SIGUSR2');
     } finally {
+      process.report.reportOnSignal = diagnosticReport;
       stop();
       await app.close();
     }
