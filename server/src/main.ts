@@ -20,6 +20,7 @@ import { AccountsStore } from './store/accounts_store';
 import { DataFolderError } from './store/data_folder';
 import { FolderHeldError } from './store/folder_lock';
 import { DatabaseStartError, openDatabase } from './store/open';
+import { lowerThreadPoolPriority } from './thread_priority';
 
 /** A running service. */
 export interface RunningService {
@@ -77,7 +78,9 @@ export async function startService(settings: Settings, options: StartOptions = {
   if (settings.webRoot !== undefined) await checkWebRoot(settings.webRoot);
   const opened = await openDatabase(settings);
   try {
+    // Making the stand-in hash has started the thread pool, so its threads can be lowered now.
     const hasher = await PasswordHasher.create();
+    await lowerThreadPoolPriority();
     const lifecycle = new Lifecycle();
     const app = await buildApp({
       settings,

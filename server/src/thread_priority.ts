@@ -1,0 +1,39 @@
+import { readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+
+/** How much lower than the rest of the process the thread pool runs, in Linux's niceness (at most 19). */
+export const poolNicenessStep = 10;
+const lowestPriority = 19;
+
+const taskFolder = '/proc/self/task';
+// libuv names its pool's threads so; it starts all of them at the pool's first use.
+const poolThreadName = 'libuv-worker';
+
+/**
+ * Lets the event loop, and the database beside it, go first when the CPU is short: under a
+ * sign-in wave every core hashes, and a request's other steps (reading it, the statements, the
+ * answer, a health check) otherwise queue behind argon2 for the scheduler's time slices, which
+ * is where the loop's worst delays came from. Hashing still takes whatever CPU is left, so the
+ * throughput stays; only its order changes. Call it once the pool has run work, so its threads
+ * exist. Linux only (threads have their own niceness there); elsewhere, and where the threads
+ * cannot be read, nothing changes.
+ */
+export async function lowerThreadPoolPriority(step: number = poolNicenessStep): Promise<void> {
+  let threads: string[];
+  try {
+    threads = await readdir(taskFolder);
+  } catch {
+    return;
+  }
+  for (const thread of threads) {
+    const name = await readFile(`${taskFolder}/${thread}/comm`, 'utf8').catch(() => '');
+    if (name.trim() !== poolThreadName) continue;
+    try {
+      // On Linux a thread's id names it alone where a process id is expected.
+      const id = Number(thread);
+      os.setPriority(id, Math.min(lowestPriority, os.getPriority(id) + step));
+    } catch {
+      // Gone, or not ours to change: it keeps the process's priority.
+    }
+  }
+}
