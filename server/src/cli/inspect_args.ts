@@ -92,7 +92,7 @@ export function parseInspection(args: string[]): Inspection | undefined {
       ...(values.has('locked') && { locked: true }),
       ...(values.has('disabled') && { disabled: true }),
     },
-    format: valueOf(values, 'format', parseFormat, 'format', outputFormats.join(', ')).format ?? 'table',
+    format: valueOf(values, 'format', parseFormat, 'format', 'table, csv or json').format ?? 'table',
   };
 }
 
