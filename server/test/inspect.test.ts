@@ -101,10 +101,13 @@ async function buildFixture(db: Database) {
     throw new Error('a sign-in of the fixture failed');
   }
   assert.equal(await signIns.endSession(ended.token), true);
-  await db.query(
-    `INSERT INTO attempts (at, name, address, outcome)
-     SELECT app_now() - make_interval(secs => g), 'WAVE', '10.9.8.7', 'unknown_name' FROM generate_series(1, $1::int) g`,
-    [waveSize],
+  // More than a request's statement may take on a busy machine: under the migrations' limits.
+  await db.longTransaction({ statementTimeoutSeconds: 120, lockWaitSeconds: 10 }, (tx) =>
+    tx.query(
+      `INSERT INTO attempts (at, name, address, outcome)
+       SELECT app_now() - make_interval(secs => g), 'WAVE', '10.9.8.7', 'unknown_name' FROM generate_series(1, $1::int) g`,
+      [waveSize],
+    ),
   );
   return { live: live.token, others: [expired.token, ended.token] };
 }
