@@ -84,19 +84,19 @@ async function main(): Promise<void> {
       );
       await tx.query(
         `INSERT INTO attempts (at, name, address, outcome)
-         SELECT app_now() - make_interval(secs => (g * 7919) % 2592000), 'ZK' || (g % $2::int), '192.0.2.1', 'wrong_password'
+         SELECT app_now() - make_interval(secs => (g::bigint * 7919) % 2592000), 'ZK' || (g % $2::int), '192.0.2.1', 'wrong_password'
            FROM generate_series(1, $1::int) g`,
         [attempts - wave, names],
       );
     });
-    await db.exec('VACUUM ANALYZE attempts');
+    await onServer(`VACUUM ANALYZE ${schema}.attempts`);
     const inspection = new AccountsInspection(AccountsStore.on(db));
     const without = { wave: await timeReport(inspection, 'WAVE'), one: await timeReport(inspection, 'ZK42') };
 
     const started = performance.now();
     await migrate(db, { limits: long });
     const migrationSeconds = ((performance.now() - started) / 1000).toFixed(1);
-    await db.exec('VACUUM ANALYZE attempts');
+    await onServer(`VACUUM ANALYZE ${schema}.attempts`);
     const withIndex = {
       wave: await timeReport(inspection, 'WAVE'),
       one: await timeReport(inspection, 'ZK42'),
