@@ -216,6 +216,12 @@ for (const store of stores) {
       const unknown = await cli(['sessions', 'NOBODY']);
       assert.equal(unknown.code, 1);
       assert.equal(unknown.stderr, 'No account is named NOBODY\n');
+      // A name no account could have is refused by both, as every command refuses it.
+      for (const command of ['sessions', 'attempts']) {
+        const tooLong = await cli([command, 'Z'.repeat(65)]);
+        assert.equal(tooLong.code, 1, command);
+        assert.equal(tooLong.stderr, 'A name has 1 to 64 characters\n', command);
+      }
     });
 
     it('lists the accounts as a table, CSV or JSON, the locked, the disabled or both', async () => {
