@@ -392,4 +392,17 @@ describe('the inspecting commands on a bad command line', () => {
       assert.equal(stdout.text, '');
     }
   });
+
+  it("takes no name of an object's own property for a command", async () => {
+    for (const command of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      const stderr = new LogCapture();
+      const code = await runCli(
+        [command, 'ZK1001'],
+        { stdin: Readable.from(['']), stdout: new LogCapture(), stderr },
+        async () => ({ ok: true }),
+      );
+      assert.equal(code, 2, command);
+      assert.match(stderr.text, /^Usage: npm run accounts -- <command>\n/);
+    }
+  });
 });

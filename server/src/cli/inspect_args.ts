@@ -12,11 +12,11 @@ export interface Inspection {
 type OptionName = 'since' | 'limit' | 'format' | 'locked' | 'disabled';
 
 // Each reading command's options (a string takes a value, a boolean none) and whether it takes a NAME.
-const commands: Record<string, { name: boolean; options: OptionName[] }> = {
-  list: { name: false, options: ['format', 'locked', 'disabled'] },
-  attempts: { name: true, options: ['since', 'limit'] },
-  sessions: { name: true, options: ['limit'] },
-};
+const commands = new Map<string, { name: boolean; options: OptionName[] }>([
+  ['list', { name: false, options: ['format', 'locked', 'disabled'] }],
+  ['attempts', { name: true, options: ['since', 'limit'] }],
+  ['sessions', { name: true, options: ['limit'] }],
+]);
 
 const optionTypes: Record<OptionName, 'string' | 'boolean'> = {
   since: 'string',
@@ -39,7 +39,7 @@ export function parseDuration(text: string): number | undefined {
 const parseLimit = (text: string): number | undefined =>
   /^[1-9]\d{0,3}$/.test(text) && Number(text) <= maxInspectLimit ? Number(text) : undefined;
 
-/** A refusal of the command line, told in one line before the usage. */
+/** A refusal of the command line, told in one line after the usage. */
 export class ArgumentsError extends Error {}
 
 /**
@@ -49,7 +49,7 @@ export class ArgumentsError extends Error {}
  */
 export function parseInspection(args: string[]): Inspection | undefined {
   const [command, ...rest] = args;
-  const shape = commands[command];
+  const shape = commands.get(command);
   if (shape === undefined) return undefined;
   const { tokens } = parseArgs({
     args: rest,
