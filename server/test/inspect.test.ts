@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -283,6 +284,68 @@ for (const store of stores) {
     });
   });
 }
+
+// The same stores, opened empty: a database of an earlier release, before the sessions kept an address.
+const emptyStores: { label: string; open(): Promise<{ db: Database; dispose(): Promise<void> }> }[] = [
+  {
+    label: 'PGlite',
+    open: async () => {
+      const db = await openPglite();
+      return { db, dispose: () => db.close() };
+    },
+  },
+  ...(testDatabaseUrl
+    ? [
+        {
+          label: 'PostgreSQL',
+          open: async () => {
+            const schema = await postgresSchema(testDatabaseUrl ?? '');
+            const db = schema.open();
+            return {
+              db,
+              dispose: async () => {
+                await db.close();
+                await schema.dispose();
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];
+
+describe('sessions on a database migrated from an earlier release', () => {
+  for (const store of emptyStores) {
+    it(`keep no address for those opened before, and their address from then on, on ${store.label}`, async () => {
+      const { db, dispose } = await store.open();
+      const earlier = await tempFolder();
+      try {
+        for (const file of ['001_accounts.sql', '002_throttle.sql']) {
+          await copyFile(
+            path.join(__dirname, '../src/store/migrations', file),
+            path.join(earlier.folder, file),
+          );
+        }
+        await migrate(db, { folder: earlier.folder });
+        const hasher = await PasswordHasher.create();
+        const admin = new AccountsAdmin(AccountsStore.on(db), hasher);
+        const signIns = new SignIns(AccountsStore.on(db), hasher, testSettings());
+        await admin.add('ZK1001', password);
+        assert.equal((await signIns.signIn('ZK1001', password, '192.0.2.1')).kind, 'signed_in');
+        await migrate(db);
+        assert.equal((await signIns.signIn('ZK1001', password, '192.0.2.2')).kind, 'signed_in');
+        const { sessions } = await admin.sessions('ZK1001', 10);
+        assert.deepEqual(
+          sessions.map((session) => session.address),
+          ['192.0.2.2', null],
+        );
+      } finally {
+        await earlier.remove();
+        await dispose();
+      }
+    });
+  }
+});
 
 describe('inspecting engineers through the running service', () => {
   let data: { folder: string; remove: () => Promise<void> };
