@@ -1,5 +1,6 @@
 import type { AccountsStore, AccountSummary } from '../store/accounts_store';
 import type { PasswordHasher } from './hashing';
+import { AccountsInspection, type AttemptsWindow, type NameReport, type SessionsList } from './inspect';
 import { canonicalName } from './names';
 import { maxNameLength, maxPasswordLength, minPasswordLength } from '@fieldmend/wire';
 import { newPasswordProblem, normalisePassword } from './passwords';
@@ -76,6 +77,18 @@ export class AccountsAdmin {
   /** Every account with whether it is enabled, its lock (by the database's time) and its last sign-in. */
   list(): Promise<AccountSummary[]> {
     return this.store.listAccounts();
+  }
+
+  /** Why a name may be refused: its account if any, its runs and locks now, its latest attempts. */
+  attempts(nameInput: string, window: AttemptsWindow): Promise<NameReport> {
+    return new AccountsInspection(this.store).attempts(this.name(nameInput), window);
+  }
+
+  /** The engineer's sessions that still let them in, newest first, at most `limit`. */
+  async sessions(nameInput: string, limit: number): Promise<SessionsList> {
+    const name = this.name(nameInput);
+    if (!(await this.store.findAccount(name))) throw this.unknown(name);
+    return new AccountsInspection(this.store).sessions(name, limit);
   }
 
   private name(input: string): string {

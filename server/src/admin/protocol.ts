@@ -2,9 +2,16 @@
 
 /** A command the CLI sends, with its name and, for `add` and `passwd`, the password. */
 export interface AdminRequest {
-  command: 'add' | 'passwd' | 'disable' | 'enable' | 'unlock' | 'list';
+  command: 'add' | 'passwd' | 'disable' | 'enable' | 'unlock' | 'list' | 'attempts' | 'sessions';
   name?: string;
   password?: string;
+  /** For `attempts`: how far back to look, in seconds. */
+  sinceSeconds?: number;
+  /** For `attempts` and `sessions`: at most this many lines of each kind. */
+  limit?: number;
+  /** For `list`: only the accounts locked (for everyone or one address), only the disabled; both means both. */
+  locked?: boolean;
+  disabled?: boolean;
 }
 
 /** One account in `list`, with its times as ISO 8601 strings. */
@@ -17,10 +24,81 @@ export interface AccountLine {
 
 /** The answer to a command: the canonical name, the list, or a refusal to show the administrator. */
 export type AdminAnswer =
-  { ok: true; name?: string; accounts?: AccountLine[] } | { ok: false; refusal: string; message: string };
+  | {
+      ok: true;
+      name?: string;
+      accounts?: AccountLine[];
+      attempts?: AttemptsReport;
+      sessions?: SessionsReport;
+    }
+  | { ok: false; refusal: string; message: string };
 
 /** The socket's file name inside the data folder. */
 export const adminSocketName = 'admin.sock';
 
 /** The only path the socket answers on. */
 export const adminPath = '/admin/v1/commands';
+
+/** How far back `attempts` looks when not told (a day), and at most (the longest the record is kept), in seconds. */
+export const defaultSinceSeconds = 86_400;
+export const maxSinceSeconds = 36_500 * 86_400;
+
+/** The most lines of each kind `attempts` and `sessions` give, and how many when not told. */
+export const maxInspectLimit = 1000;
+export const defaultInspectLimit = 50;
+
+/** One recorded attempt at a name. */
+export interface AttemptLine {
+  at: string;
+  /** The client address, in full (not the /64 its counters count). */
+  address: string;
+  outcome: string;
+}
+
+/** A run of consecutive failures, and its lock while it holds (by the database's time). */
+export interface RunLine {
+  failures: number;
+  lockedUntil: string | null;
+}
+
+/** The name's run from one counted address (an IPv4 address or an IPv6 /64). */
+export interface PairRunLine extends RunLine {
+  address: string;
+}
+
+/** Why a name is refused: its account, its counters now, and its latest attempts; times ISO 8601. */
+export interface AttemptsReport {
+  name: string;
+  /** Null when no account has the name: the attempts are guesses at a name nobody has. */
+  account: { enabled: boolean; lastSignInAt: string | null } | null;
+  /** The database's time the report was read at, which every lock is measured by. */
+  now: string;
+  sinceSeconds: number;
+  /** The name's run from every address, when it has one. */
+  nameWide: RunLine | null;
+  /** The name's runs by address, locked first, then by failures; `pairsMore` past the limit. */
+  pairs: PairRunLine[];
+  pairsMore: number;
+  /** The attempts refused before their password was checked, since then, by reason. */
+  refusals: { reason: string; refusals: number }[];
+  /** Newest first, and how many more past the limit. */
+  attempts: AttemptLine[];
+  attemptsMore: number;
+  /** The count stopped at its bound: there are at least `attemptsMore` more. */
+  attemptsMoreAtLeast: boolean;
+}
+
+/** One session that still lets its holder in; never its token or the token's hash. */
+export interface SessionLine {
+  openedAt: string;
+  expiresAt: string;
+  /** Null for a session opened before the service recorded addresses. */
+  address: string | null;
+}
+
+/** An engineer's live sessions, newest first, and how many more past the limit. */
+export interface SessionsReport {
+  name: string;
+  sessions: SessionLine[];
+  more: number;
+}

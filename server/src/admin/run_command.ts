@@ -1,5 +1,13 @@
 import { AdminError, type AccountsAdmin } from '../accounts/admin';
-import type { AccountLine, AdminAnswer, AdminRequest } from './protocol';
+import { matchesFilter } from '../accounts/inspect';
+import { attemptsAnswer, sessionsAnswer } from './inspect_answers';
+import {
+  defaultInspectLimit,
+  defaultSinceSeconds,
+  type AccountLine,
+  type AdminAnswer,
+  type AdminRequest,
+} from './protocol';
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
 
@@ -20,14 +28,28 @@ export async function runAdminCommand(admin: AccountsAdmin, request: AdminReques
       case 'unlock':
         return { ok: true, name: await admin.unlock(name) };
       case 'list': {
-        const accounts: AccountLine[] = (await admin.list()).map((account) => ({
-          name: account.name,
-          enabled: account.enabled,
-          lockedUntil: iso(account.lockedUntil),
-          lastSignInAt: iso(account.lastSignInAt),
-        }));
+        const accounts: AccountLine[] = (await admin.list())
+          .filter(matchesFilter(request))
+          .map((account) => ({
+            name: account.name,
+            enabled: account.enabled,
+            lockedUntil: iso(account.lockedUntil),
+            lastSignInAt: iso(account.lastSignInAt),
+          }));
         return { ok: true, accounts };
       }
+      case 'attempts': {
+        const window = {
+          sinceSeconds: request.sinceSeconds ?? defaultSinceSeconds,
+          limit: request.limit ?? defaultInspectLimit,
+        };
+        return { ok: true, attempts: attemptsAnswer(await admin.attempts(name, window)) };
+      }
+      case 'sessions':
+        return {
+          ok: true,
+          sessions: sessionsAnswer(await admin.sessions(name, request.limit ?? defaultInspectLimit)),
+        };
     }
   } catch (error) {
     if (error instanceof AdminError) return { ok: false, refusal: error.refusal, message: error.message };

@@ -3,14 +3,27 @@ import http from 'node:http';
 
 import type { AccountsAdmin } from '../accounts/admin';
 import { checkOwnSocket } from '../store/data_folder';
-import { adminPath, type AdminAnswer, type AdminRequest } from './protocol';
+import { adminPath, maxInspectLimit, maxSinceSeconds, type AdminAnswer, type AdminRequest } from './protocol';
 import { runAdminCommand } from './run_command';
 
-const commands = new Set<AdminRequest['command']>(['add', 'passwd', 'disable', 'enable', 'unlock', 'list']);
+const commands = new Set<AdminRequest['command']>([
+  'add',
+  'passwd',
+  'disable',
+  'enable',
+  'unlock',
+  'list',
+  'attempts',
+  'sessions',
+]);
 const bodyLimit = 4096;
 
 /** Something that went wrong, told to the log without the request's body. */
 export type AdminFailureLog = (error: unknown) => void;
+
+const optionalCount = (field: unknown, max: number) =>
+  field === undefined || (Number.isInteger(field) && (field as number) >= 1 && (field as number) <= max);
+const optionalFlag = (field: unknown) => field === undefined || typeof field === 'boolean';
 
 function parseRequest(body: string): AdminRequest | undefined {
   let value: unknown;
@@ -20,11 +33,14 @@ function parseRequest(body: string): AdminRequest | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { command, name, password } = value as Record<string, unknown>;
+  const { command, name, password, sinceSeconds, limit, locked, disabled } = value as Record<string, unknown>;
   const optionalText = (field: unknown) => field === undefined || typeof field === 'string';
   if (!commands.has(command as AdminRequest['command']) || !optionalText(name) || !optionalText(password)) {
     return undefined;
   }
+  if (!optionalCount(sinceSeconds, maxSinceSeconds) || !optionalCount(limit, maxInspectLimit))
+    return undefined;
+  if (!optionalFlag(locked) || !optionalFlag(disabled)) return undefined;
   return value as AdminRequest;
 }
 

@@ -1,11 +1,13 @@
 import type { Writable } from 'node:stream';
 
-import type { AccountLine, AdminRequest } from '../admin/protocol';
+import type { AdminAnswer, AdminRequest } from '../admin/protocol';
 import { SettingsError, settingsFromEnvironment } from '../settings';
 import { DataFolderError } from '../store/data_folder';
 import { FolderHeldError } from '../store/folder_lock';
 import { DatabaseStartError } from '../store/open';
 import { runCommand, type RunCommand } from './backend';
+import { formatAccounts, formatAttempts, formatSessions, type OutputFormat } from './format';
+import { ArgumentsError, parseInspection, type Inspection } from './inspect_args';
 import { askNewPassword, PasswordInputError, type PasswordInput } from './password_prompt';
 
 /** The terminal the CLI talks to. */
@@ -21,7 +23,12 @@ const usage = `Usage: npm run accounts -- <command>
   disable NAME   refuse the engineer's sign-ins and end their sessions
   enable NAME    let a disabled engineer sign in again
   unlock NAME    clear the failed attempts that lock a name
-  list           name, enabled, locked until, last sign-in`;
+  list [--format table|csv|json] [--locked] [--disabled]
+                 name, enabled, locked until, last sign-in; only the locked, only the disabled
+  attempts NAME [--since 24h] [--limit 50]
+                 its failures and locks now, and its attempts since then (30m, 24h, 7d), newest first
+  sessions NAME [--limit 50]
+                 the engineer's live sessions: opened, expires, address`;
 
 const withName = new Set(['add', 'passwd', 'disable', 'enable', 'unlock']);
 const withPassword = new Set(['add', 'passwd']);
@@ -34,32 +41,16 @@ const done: Record<string, (name: string) => string> = {
   unlock: (name) => `Unlocked ${name}`,
 };
 
-/** The accounts as a table with a header row. */
-export function formatAccounts(accounts: AccountLine[]): string {
-  const rows = [
-    ['NAME', 'ENABLED', 'LOCKED UNTIL', 'LAST SIGN-IN'],
-    ...accounts.map((account) => [
-      account.name,
-      account.enabled ? 'yes' : 'no',
-      account.lockedUntil ?? '-',
-      account.lastSignInAt ?? 'never',
-    ]),
-  ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+// What a reading command answered, as it prints; an answer holds one of them.
+function formatInspection(answer: AdminAnswer & { ok: true }, format: OutputFormat): string {
+  if (answer.attempts) return formatAttempts(answer.attempts);
+  if (answer.sessions) return formatSessions(answer.sessions);
+  return formatAccounts(answer.accounts ?? [], format);
 }
 
 function parse(args: string[]): AdminRequest | undefined {
   const [command, name, ...rest] = args;
   if (rest.length > 0) return undefined;
-  if (command === 'list') return name === undefined ? { command } : undefined;
   if (!withName.has(command) || name === undefined) return undefined;
   return { command: command as AdminRequest['command'], name };
 }
@@ -70,7 +61,15 @@ function parse(args: string[]): AdminRequest | undefined {
  */
 export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promise<number> {
   const say = (stream: Writable, line: string) => stream.write(`${line}\n`);
-  const request = parse(args);
+  let inspection: Inspection | undefined;
+  try {
+    inspection = parseInspection(args);
+  } catch (error) {
+    if (!(error instanceof ArgumentsError)) throw error;
+    say(io.stderr, `${usage}\n${error.message}`);
+    return 2;
+  }
+  const request = inspection?.request ?? parse(args);
   if (!request) {
     say(io.stderr, usage);
     return 2;
@@ -87,7 +86,7 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
     }
     say(
       io.stdout,
-      answer.accounts ? formatAccounts(answer.accounts) : done[request.command](answer.name ?? ''),
+      inspection ? formatInspection(answer, inspection.format) : done[request.command](answer.name ?? ''),
     );
     return 0;
   } catch (error) {

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from './database';
+import { InspectionStore } from './inspection_store';
 
 /** An engineer's account as stored. */
 export interface AccountRecord {
@@ -167,6 +168,11 @@ export class AccountsStore {
    */
   atomically<T>(work: (store: AccountsStore) => Promise<T>): Promise<T> {
     return this.transact((tx) => work(new AccountsStore(tx, (inner) => inner(tx))));
+  }
+
+  /** The statements that answer why an engineer cannot sign in, on this store's connection. */
+  inspection(): InspectionStore {
+    return new InspectionStore(this.db);
   }
 
   /**

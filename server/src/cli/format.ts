@@ -1,0 +1,127 @@
+import type { AccountLine, AttemptsReport, SessionsReport } from '../admin/protocol';
+
+/** How `list` prints: a table for people, CSV or JSON for scripts. */
+export const outputFormats = ['table', 'csv', 'json'] as const;
+export type OutputFormat = (typeof outputFormats)[number];
+
+/** Rows as columns padded to their widest cell, two spaces apart; the first row is the header. */
+export function formatTable(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+// A field is quoted when it holds a quote, a comma or a line break, its quotes doubled (RFC 4180).
+const csvField = (value: string): string =>
+  /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+
+/** The accounts as a table with a header row, as CSV with a header row, or as a JSON array. */
+export function formatAccounts(accounts: AccountLine[], format: OutputFormat = 'table'): string {
+  switch (format) {
+    case 'table':
+      return formatTable([
+        ['NAME', 'ENABLED', 'LOCKED UNTIL', 'LAST SIGN-IN'],
+        ...accounts.map((account) => [
+          account.name,
+          account.enabled ? 'yes' : 'no',
+          account.lockedUntil ?? '-',
+          account.lastSignInAt ?? 'never',
+        ]),
+      ]);
+    case 'csv':
+      return [
+        'name,enabled,locked_until,last_sign_in_at',
+        ...accounts.map((account) =>
+          [account.name, String(account.enabled), account.lockedUntil ?? '', account.lastSignInAt ?? '']
+            .map(csvField)
+            .join(','),
+        ),
+      ].join('\n');
+    case 'json':
+      return JSON.stringify(accounts, null, 2);
+  }
+}
+
+/** Seconds as `--since` takes them: days from two on, else hours, else minutes (86400 is 24h, 5400 90m). */
+export function formatDuration(seconds: number): string {
+  if (seconds % 86_400 === 0 && seconds >= 2 * 86_400) return `${seconds / 86_400}d`;
+  if (seconds % 3_600 === 0) return `${seconds / 3_600}h`;
+  if (seconds % 60 === 0) return `${seconds / 60}m`;
+  return `${seconds}s`;
+}
+
+// How long a lock has left, in whole seconds rounded up, by the database's time.
+const remaining = (until: string, now: string): string =>
+  `${Math.ceil((Date.parse(until) - Date.parse(now)) / 1000)} s from now`;
+
+const lockText = (until: string | null, now: string): string =>
+  until === null ? 'not locked' : `locked until ${until} (${remaining(until, now)})`;
+
+const moreLine = (more: number, atLeast: boolean, hint: string): string[] =>
+  more > 0 ? [`… and ${atLeast ? 'at least ' : ''}${more} more (${hint})`] : [];
+
+/** Why a name may be refused, for people: its account, its runs and locks now, then its attempts. */
+export function formatAttempts(report: AttemptsReport): string {
+  const { account, nameWide, now } = report;
+  const since = formatDuration(report.sinceSeconds);
+  const lines = [
+    account === null
+      ? `${report.name}: no account has this name (these are guesses at a name nobody has)`
+      : `${report.name}: ${account.enabled ? 'enabled' : 'disabled'}, last sign-in ${account.lastSignInAt ?? 'never'}`,
+    `Database time now: ${now}`,
+    nameWide === null
+      ? 'From all addresses: no failures'
+      : `From all addresses: ${nameWide.failures} failures in a row, ${lockText(nameWide.lockedUntil, now)}`,
+  ];
+  if (report.pairs.length === 0) lines.push('From each address: no failures');
+  else {
+    lines.push(
+      'From each address:',
+      formatTable([
+        ['ADDRESS', 'FAILURES', 'LOCKED UNTIL'],
+        ...report.pairs.map((pair) => [
+          pair.address,
+          String(pair.failures),
+          pair.lockedUntil === null ? '-' : `${pair.lockedUntil} (${remaining(pair.lockedUntil, now)})`,
+        ]),
+      ]),
+      ...moreLine(report.pairsMore, false, 'raise --limit'),
+    );
+  }
+  const refused = report.refusals.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ');
+  lines.push(`Refused before the password check in the last ${since}: ${refused === '' ? 'none' : refused}`);
+  if (report.attempts.length === 0) lines.push(`Attempts in the last ${since}: none`);
+  else {
+    lines.push(
+      `Attempts in the last ${since}, newest first:`,
+      formatTable([
+        ['AT', 'ADDRESS', 'OUTCOME'],
+        ...report.attempts.map((attempt) => [attempt.at, attempt.address, attempt.outcome]),
+      ]),
+      ...moreLine(report.attemptsMore, report.attemptsMoreAtLeast, 'narrow --since or raise --limit'),
+    );
+  }
+  return lines.join('\n');
+}
+
+/** An engineer's live sessions, for people; never a token or its hash, which the answer does not hold. */
+export function formatSessions(report: SessionsReport): string {
+  if (report.sessions.length === 0) return `${report.name} has no live sessions`;
+  return [
+    formatTable([
+      ['OPENED', 'EXPIRES', 'ADDRESS'],
+      ...report.sessions.map((session) => [
+        session.openedAt,
+        session.expiresAt,
+        session.address ?? 'not recorded',
+      ]),
+    ]),
+    ...moreLine(report.more, false, 'raise --limit'),
+  ].join('\n');
+}
