@@ -18,6 +18,7 @@ import { startServiceProcess } from './load/service_process';
 const root = path.resolve(__dirname, '../..');
 const sizes = (process.env.ROSTER_SIZES ?? '1000,50000').split(',').map(Number);
 const progress = (line: string) => process.stderr.write(`${line}\n`);
+const print = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Runs the CLI's import as `npm run accounts` does; gives the seconds it took. */
 function timedImport(env: Record<string, string>, roster: string, out: string): Promise<number> {
@@ -102,10 +103,10 @@ async function main(): Promise<void> {
       await admin.end();
     }
   }
-  console.log(`${os.availableParallelism()} cores, load average before ${load} (1, 5, 15 min)`);
-  console.log('| store | rows | seconds | rows/s |\n| --- | ---: | ---: | ---: |');
+  print(`${os.availableParallelism()} cores, load average before ${load} (1, 5, 15 min)`);
+  print('| store | rows | seconds | rows/s |\n| --- | ---: | ---: | ---: |');
   for (const { store, rows, seconds } of results) {
-    console.log(`| ${store} | ${rows} | ${seconds.toFixed(1)} | ${(rows / seconds).toFixed(0)} |`);
+    print(`| ${store} | ${rows} | ${seconds.toFixed(1)} | ${(rows / seconds).toFixed(0)} |`);
   }
 }
 

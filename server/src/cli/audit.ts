@@ -9,7 +9,8 @@ import { UsageError } from './usage';
 const engineers = (change: ChangeLine): string => {
   if (change.engineers <= 1) return change.name ?? '-';
   if (change.name === null) return `${change.engineers} engineers`;
-  return `${change.name} and ${change.engineers - 1} others`;
+  const others = change.engineers - 1;
+  return `${change.name} and ${others} other${others === 1 ? '' : 's'}`;
 };
 
 const channel = (change: ChangeLine): string =>
