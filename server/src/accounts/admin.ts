@@ -24,12 +24,6 @@ export interface HashedAccount {
   passwordHash: string;
 }
 
-/** What an import did, and how many of its roster's names already had accounts (the CLI's count). */
-export interface ImportSummary {
-  added: number;
-  alreadyPresent: number;
-}
-
 /** The service's own process, for a change it makes itself (the sample account) or a direct call. */
 const ownActor = (): Actor => ({ ...thisProcessActor(), via: 'service' });
 
@@ -80,14 +74,16 @@ export class AccountsAdmin {
    * Adds accounts hashed elsewhere (by the CLI), all in one transaction, in batches, with one
    * record of the import naming every engineer added. Refused whole when a name is not canonical
    * or given twice, when a hash is not of the current parameters, or when any of the names has an
-   * account by now (added since the roster was checked): then nothing is added.
+   * account by now (added since the roster was checked): then nothing is added. `alreadyPresent`
+   * (the roster's names that had accounts, as the CLI counted them) and `source` (the roster's
+   * file name) are for the record. Gives how many were added.
    */
   async importAccounts(
     accounts: HashedAccount[],
     alreadyPresent: number,
     source: string,
     actor = ownActor(),
-  ): Promise<ImportSummary> {
+  ): Promise<number> {
     const names = accounts.map((account) => account.name);
     if (
       names.some((name) => canonicalName(name) !== name) ||
@@ -113,7 +109,7 @@ export class AccountsAdmin {
       const detail = `${source}: added ${added}, ${alreadyPresent} already had accounts`;
       await tx.changes.record({ action: 'import', names, detail, actor });
     });
-    return { added: accounts.length, alreadyPresent };
+    return accounts.length;
   }
 
   /** Sets a new password; the engineer's open sessions end, as a reset usually follows a leak. */

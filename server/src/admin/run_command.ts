@@ -38,13 +38,8 @@ export async function runAdminCommand(
       case 'existing':
         return { ok: true, existing: await admin.existingNames(request.names ?? []) };
       case 'import': {
-        const summary = await admin.importAccounts(
-          request.accounts ?? [],
-          request.alreadyPresent ?? 0,
-          request.source ?? 'roster',
-          actor,
-        );
-        return { ok: true, added: summary.added };
+        const { accounts = [], alreadyPresent = 0, source = 'roster' } = request;
+        return { ok: true, added: await admin.importAccounts(accounts, alreadyPresent, source, actor) };
       }
       case 'audit': {
         const changes = await admin.changes({ name: request.name, sinceSeconds: request.sinceSeconds });
