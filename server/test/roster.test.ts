@@ -209,6 +209,12 @@ for (const store of runningStores) {
       assert.equal(result.code, 1);
       assert.match(result.stderr, /taken\.csv already exists: .*nothing was imported/);
       assert.equal(await readFile(file('taken.csv'), 'utf8'), 'kept\n');
+      const nowhere = await cli(['import', file('roster-2.csv'), '--out', file('no-such-folder/p.csv')]);
+      assert.equal(nowhere.code, 1);
+      assert.match(
+        nowhere.stderr,
+        /^Cannot write the passwords file .*no-such-folder\/p\.csv: ENOENT.*nothing was imported\n$/,
+      );
       assert.equal(await snapshot(), before);
     });
 

@@ -1,4 +1,5 @@
-import { open, readFile, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -80,7 +81,10 @@ async function hashAll(hasher: PasswordHasher, passwords: string[], done: () => 
   return hashes;
 }
 
-/** Writes the new file `out`, 0600, refusing one that exists; synced before the import is sent. */
+/**
+ * Writes the new file `out`, 0600, refusing one that exists (`EEXIST`); synced before the import
+ * is sent. A file it made but could not fill is removed.
+ */
 async function writePasswords(out: string, rows: { name: string; password: string }[]): Promise<void> {
   const handle = await open(out, 'wx', 0o600);
   try {
@@ -88,9 +92,12 @@ async function writePasswords(out: string, rows: { name: string; password: strin
     await handle.chmod(0o600);
     await handle.writeFile(stringify(rows, { header: true, columns: ['name', 'password'] }));
     await handle.sync();
-  } finally {
+  } catch (error) {
     await handle.close();
+    await rm(out, { force: true });
+    throw error;
   }
+  await handle.close();
 }
 
 async function importRoster(options: ImportOptions, io: CliIo, run: RunCommand): Promise<number> {
@@ -122,6 +129,18 @@ async function importRoster(options: ImportOptions, io: CliIo, run: RunCommand):
     say(io.stderr, `${out} already exists: the initial passwords go to a new file only; ${nothing}`);
   if (out !== undefined && (await exists(out))) {
     refuseOut();
+    return 1;
+  }
+  // Before minutes of hashing, not after them.
+  const folderProblem =
+    out === undefined
+      ? undefined
+      : await access(path.dirname(out), constants.W_OK).then(
+          () => undefined,
+          (error: Error) => error.message,
+        );
+  if (folderProblem !== undefined) {
+    say(io.stderr, `Cannot write the passwords file ${out}: ${folderProblem}; ${nothing}`);
     return 1;
   }
   const checked = await run({ command: 'existing', names: roster.entries.map((entry) => entry.name) });
@@ -160,12 +179,9 @@ async function importRoster(options: ImportOptions, io: CliIo, run: RunCommand):
       toAdd.map((entry, index) => ({ name: entry.name, password: passwords[index] })),
     );
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      refuseOut();
-      return 1;
-    }
-    await rm(out, { force: true });
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    refuseOut();
+    return 1;
   }
   let answer;
   try {
