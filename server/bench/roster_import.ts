@@ -69,6 +69,12 @@ async function measure(
   return results;
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+
 const withSearchPath = (url: string, schema: string) =>
   `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 
@@ -103,7 +109,9 @@ async function main(): Promise<void> {
       await admin.end();
     }
   }
-  print(`${os.availableParallelism()} cores, load average before ${load} (1, 5, 15 min)`);
+  print(
+    `${os.availableParallelism()} cores; load average (1, 5, 15 min) before ${load}, after ${loadAverage()}`,
+  );
   print('| store | rows | seconds | rows/s |\n| --- | ---: | ---: | ---: |');
   for (const { store, rows, seconds } of results) {
     print(`| ${store} | ${rows} | ${seconds.toFixed(1)} | ${(rows / seconds).toFixed(0)} |`);

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 
 import { AccountsAdmin, AdminError } from '../src/accounts/admin';
+import { thisProcessActor } from '../src/accounts/audit';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { initialPassword, initialPasswordAlphabet } from '../src/accounts/initial_password';
 import { readRoster, RosterError } from '../src/accounts/roster';
@@ -619,5 +620,53 @@ describe('initial passwords', () => {
     for (const password of passwords) assert.match(password, /^[2-9A-HJKMNP-Za-hjkmnp-z]{12}$/);
     // Every character of the alphabet turns up: none is left out by a biased draw.
     assert.equal(new Set(passwords.join('')).size, initialPasswordAlphabet.length);
+  });
+});
+
+describe('what the CLI tells of its operator', () => {
+  /** Runs `work` with these variables set (or, undefined, unset) in this process, then puts them back. */
+  async function withEnvironment<T>(
+    variables: Record<string, string | undefined>,
+    work: () => Promise<T> | T,
+  ) {
+    const saved = Object.fromEntries(Object.keys(variables).map((name) => [name, process.env[name]]));
+    const put = (values: Record<string, string | undefined>) => {
+      for (const [name, value] of Object.entries(values)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    };
+    put(variables);
+    try {
+      return await work();
+    } finally {
+      put(saved);
+    }
+  }
+
+  it('names who ran sudo beside the user it runs as', async () => {
+    const cases: { sudoUser: string | undefined; user: string }[] = [
+      { sudoUser: undefined, user: osUser },
+      { sudoUser: '', user: osUser },
+      { sudoUser: osUser, user: osUser },
+      { sudoUser: 'alice', user: `alice (sudo as ${osUser})` },
+    ];
+    for (const { sudoUser, user } of cases) {
+      assert.equal(await withEnvironment({ SUDO_USER: sudoUser }, () => thisProcessActor().user), user);
+    }
+  });
+
+  it('reads a relative roster path from the folder npm was run in', async () => {
+    const data = await tempFolder();
+    try {
+      await writeFile(path.join(data.folder, 'here.csv'), 'name,team\nZK1,a\n,b\n');
+      const result = await withEnvironment({ INIT_CWD: data.folder }, () =>
+        cliOn(path.join(data.folder, 'none'), ['import', 'here.csv', '--dry-run']),
+      );
+      // It found the file: its one bad row stops it before any database is asked.
+      assert.equal(result.stderr, 'The roster has 1 bad row; nothing was imported:\n  line 3: no name\n');
+    } finally {
+      await data.remove();
+    }
   });
 });

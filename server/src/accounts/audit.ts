@@ -1,5 +1,7 @@
 import os from 'node:os';
 
+import { operatorFromEnvironment } from '../settings';
+
 /** The administrators' changes the record keeps. */
 export type AdminAction = 'add' | 'import' | 'passwd' | 'disable' | 'enable' | 'unlock' | 'revoke';
 
@@ -32,10 +34,9 @@ export const maxActorFieldLength = 256;
  */
 export function thisProcessActor(): ClaimedActor {
   const user = os.userInfo().username;
-  const sudoUser = process.env.SUDO_USER;
+  const { sudoUser } = operatorFromEnvironment();
   return {
-    user:
-      sudoUser !== undefined && sudoUser !== '' && sudoUser !== user ? `${sudoUser} (sudo as ${user})` : user,
+    user: sudoUser !== undefined && sudoUser !== user ? `${sudoUser} (sudo as ${user})` : user,
     host: os.hostname(),
   };
 }

@@ -13,6 +13,7 @@ import { PasswordHasher } from '../accounts/hashing';
 import { initialPassword } from '../accounts/initial_password';
 import { normalisePassword } from '../accounts/passwords';
 import { readRoster, RosterError, type RosterProblem } from '../accounts/roster';
+import { operatorFromEnvironment } from '../settings';
 import type { RunCommand } from './backend';
 import type { CliIo } from './main';
 import { UsageError } from './usage';
@@ -26,8 +27,8 @@ interface ImportOptions {
   dryRun: boolean;
 }
 
-// `npm run` runs in the repository's root; a relative path means where the operator typed it.
-const fromOperator = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+// A relative path means where the operator typed the command, not the repository's root.
+const fromOperator = (file: string) => path.resolve(operatorFromEnvironment().workingFolder, file);
 
 const exists = (file: string) =>
   open(file, 'r').then(
