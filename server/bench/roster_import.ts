@@ -83,9 +83,10 @@ async function main(): Promise<void> {
     .loadavg()
     .map((value) => value.toFixed(1))
     .join(' ');
+  // DATABASE_URL empty is unset: the embedded run must not reach the bench's PostgreSQL.
   const results = await measure(
     'embedded',
-    async (folder) => ({ FIELDMEND_DATA: path.join(folder, 'data') }),
+    async (folder) => ({ FIELDMEND_DATA: path.join(folder, 'data'), DATABASE_URL: '' }),
     async () => undefined,
   );
   const url = process.env.DATABASE_URL;
