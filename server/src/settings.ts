@@ -229,3 +229,17 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
 
 /** The settings of this process's environment. */
 export const settingsFromEnvironment = (): Settings => readSettings(process.env);
+
+/** What the CLI knows of whoever runs it, besides the settings. */
+export interface Operator {
+  /** The folder `npm run` was typed in: npm runs its scripts in the repository's root and says where it was called from in `INIT_CWD`. */
+  workingFolder: string;
+  /** Who ran `sudo`, when the process runs under it (`SUDO_USER`, which sudo sets). */
+  sudoUser: string | undefined;
+}
+
+/** The operator as this process's environment tells. */
+export const operatorFromEnvironment = (): Operator => ({
+  workingFolder: process.env.INIT_CWD || process.cwd(),
+  sudoUser: process.env.SUDO_USER || undefined,
+});

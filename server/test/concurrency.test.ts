@@ -15,6 +15,7 @@ import {
   emptyTables,
   DatabaseClock,
   postgresSchema,
+  shippedMigrationVersions,
   storeTargets,
   testDatabaseUrl,
   testSettings,
@@ -167,14 +168,15 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
   });
 
   it('migrate a new database once when they start together', async () => {
+    const shipped = shippedMigrationVersions();
     const applied = await Promise.all(pools.map((pool) => migrate(pool)));
     assert.deepEqual(
       applied.map((versions) => versions.join()).sort(),
-      ['', '001,002,004'],
+      ['', shipped.join()],
       'one of them applied it',
     );
     const rows = await pools[0].query<{ version: string }>('SELECT version FROM schema_migrations');
-    assert.deepEqual(rows.map((row) => row.version).sort(), ['001', '002', '004']);
+    assert.deepEqual(rows.map((row) => row.version).sort(), shipped);
     // Both see the same tables afterwards.
     await Promise.all(pools.map((pool) => pool.query('SELECT count(*) FROM accounts')));
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,3 +177,10 @@ export async function cliOn(folder: string, args: string[], input = '', env: Rec
   const code = await runCli(args, { stdin: Readable.from([input]), stdout, stderr }, runCommand(settings));
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
+
+/** The versions of the migrations this release ships, in order. */
+export const shippedMigrationVersions = (): string[] =>
+  readdirSync(path.join(__dirname, '../src/store/migrations'))
+    .filter((file) => file.endsWith('.sql'))
+    .map((file) => file.slice(0, 3))
+    .sort();

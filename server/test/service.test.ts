@@ -15,6 +15,7 @@ import {
   emptyTables,
   LogCapture,
   DatabaseClock,
+  shippedMigrationVersions,
   storeTargets,
   testSettings,
   type TestDatabase,
@@ -411,10 +412,7 @@ for (const target of storeTargets) {
       const applied = await Promise.all([migrate(database.db), migrate(database.db)]);
       assert.deepEqual(applied, [[], []]);
       const rows = await database.db.query<{ version: string }>('SELECT version FROM schema_migrations');
-      assert.deepEqual(
-        rows.map((row) => row.version),
-        ['001', '002', '004'],
-      );
+      assert.deepEqual(rows.map((row) => row.version).sort(), shippedMigrationVersions());
     });
   });
 }

@@ -1,17 +1,59 @@
 /** The admin socket's requests and answers, shared by the service and the CLI. */
 
+import type { HashedAccount } from '../accounts/admin';
+import type { AdminAction, AdminChannel, ClaimedActor } from '../accounts/audit';
+
 /** A command the CLI sends, with its name and, for `add` and `passwd`, the password. */
 export interface AdminRequest {
-  command: 'add' | 'passwd' | 'disable' | 'enable' | 'unlock' | 'list' | 'attempts' | 'sessions';
+  command:
+    | 'add'
+    | 'passwd'
+    | 'disable'
+    | 'enable'
+    | 'unlock'
+    | 'list'
+    | 'attempts'
+    | 'sessions'
+    | 'revoke'
+    | 'audit'
+    | RosterCommand;
   name?: string;
   password?: string;
-  /** For `attempts`: how far back to look, in seconds. */
+  /** Who runs the CLI, for the record of changes. */
+  actor?: ClaimedActor;
+  /** For `attempts` and `audit`: how far back to look, in seconds. */
   sinceSeconds?: number;
   /** For `attempts` and `sessions`: at most this many lines of each kind. */
   limit?: number;
   /** For `list`: only the accounts locked (for everyone or one address), only the disabled; both means both. */
   locked?: boolean;
   disabled?: boolean;
+  /** `existing`: the roster's names. */
+  names?: string[];
+  /** `import`: the accounts to add, hashed by the CLI, and for the record the roster's file name and how many of its names already had accounts. */
+  accounts?: HashedAccount[];
+  source?: string;
+  alreadyPresent?: number;
+}
+
+/** The commands that carry a whole roster, sent on `adminRosterPath` with its larger body limit. */
+export type RosterCommand = 'existing' | 'import';
+export const rosterCommands: ReadonlySet<AdminRequest['command']> = new Set<RosterCommand>([
+  'existing',
+  'import',
+]);
+
+/** One recorded change in `audit`, its time as an ISO 8601 string. */
+export interface ChangeLine {
+  at: string;
+  action: AdminAction;
+  engineers: number;
+  name: string | null;
+  detail: string | null;
+  user: string;
+  host: string;
+  via: AdminChannel;
+  dbUser: string;
 }
 
 /** One account in `list`, with its times as ISO 8601 strings. */
@@ -30,13 +72,20 @@ export type AdminAnswer =
       accounts?: AccountLine[];
       attempts?: AttemptsReport;
       sessions?: SessionsReport;
+      /** `revoke`: the sessions ended. */
+      ended?: number;
+      changes?: ChangeLine[];
+      /** `existing`: the names given that have accounts. */
+      existing?: string[];
+      /** `import`: the accounts added. */
+      added?: number;
     }
   | { ok: false; refusal: string; message: string };
 
 /** The socket's file name inside the data folder. */
 export const adminSocketName = 'admin.sock';
 
-/** The only path the socket answers on. */
+/** The path the socket answers commands on. */
 export const adminPath = '/admin/v1/commands';
 
 /** How far back `attempts` looks when not told (a day), and at most (the longest the record is kept), in seconds. */
@@ -102,3 +151,9 @@ export interface SessionsReport {
   sessions: SessionLine[];
   more: number;
 }
+/**
+ * The path of the roster commands. An import of 50,000 engineers is about 7 MB of names and
+ * hashes (10 MB with 64-character names); the limit leaves room for several times that.
+ */
+export const adminRosterPath = '/admin/v1/roster';
+export const rosterBodyLimit = 64 * 1024 * 1024;

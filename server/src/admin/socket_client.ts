@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { adminPath, type AdminAnswer, type AdminRequest } from './protocol';
+import { adminPath, adminRosterPath, rosterCommands, type AdminAnswer, type AdminRequest } from './protocol';
 
 /** Nobody answers on the socket: no service is running (or it left a stale socket behind). */
 export class NoServiceError extends Error {}
@@ -11,7 +11,12 @@ const absentCodes = new Set(['ENOENT', 'ECONNREFUSED']);
 export function sendAdminCommand(socketPath: string, command: AdminRequest): Promise<AdminAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { socketPath, path: adminPath, method: 'POST', headers: { 'Content-Type': 'application/json' } },
+      {
+        socketPath,
+        path: rosterCommands.has(command.command) ? adminRosterPath : adminPath,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -2,8 +2,18 @@ import { chmod, rm } from 'node:fs/promises';
 import http from 'node:http';
 
 import type { AccountsAdmin } from '../accounts/admin';
+import { maxActorFieldLength } from '../accounts/audit';
 import { checkOwnSocket } from '../store/data_folder';
-import { adminPath, maxInspectLimit, maxSinceSeconds, type AdminAnswer, type AdminRequest } from './protocol';
+import {
+  adminPath,
+  adminRosterPath,
+  maxInspectLimit,
+  maxSinceSeconds,
+  rosterBodyLimit,
+  rosterCommands,
+  type AdminAnswer,
+  type AdminRequest,
+} from './protocol';
 import { runAdminCommand } from './run_command';
 
 const commands = new Set<AdminRequest['command']>([
@@ -15,8 +25,16 @@ const commands = new Set<AdminRequest['command']>([
   'list',
   'attempts',
   'sessions',
+  'revoke',
+  'audit',
+  'existing',
+  'import',
 ]);
-const bodyLimit = 4096;
+// Each path's body limit: a roster's names and hashes need far more than a command does.
+const bodyLimits = new Map([
+  [adminPath, 4096],
+  [adminRosterPath, rosterBodyLimit],
+]);
 
 /** Something that went wrong, told to the log without the request's body. */
 export type AdminFailureLog = (error: unknown) => void;
@@ -25,7 +43,33 @@ const optionalCount = (field: unknown, max: number) =>
   field === undefined || (Number.isInteger(field) && (field as number) >= 1 && (field as number) <= max);
 const optionalFlag = (field: unknown) => field === undefined || typeof field === 'boolean';
 
-function parseRequest(body: string): AdminRequest | undefined {
+const isText = (field: unknown, maxLength = Infinity) =>
+  typeof field === 'string' && field.length <= maxLength;
+const optional = (field: unknown, check: (value: unknown) => boolean) => field === undefined || check(field);
+const isActor = (field: unknown) =>
+  typeof field === 'object' &&
+  field !== null &&
+  isText((field as Record<string, unknown>).user, maxActorFieldLength) &&
+  isText((field as Record<string, unknown>).host, maxActorFieldLength);
+const isAccount = (field: unknown) =>
+  typeof field === 'object' &&
+  field !== null &&
+  isText((field as Record<string, unknown>).name) &&
+  isText((field as Record<string, unknown>).passwordHash);
+const isCount = (field: unknown) => Number.isSafeInteger(field) && (field as number) >= 0;
+
+/** Whether the fields the newer commands carry, when present, have their types. */
+function wellFormedExtras(value: Record<string, unknown>): boolean {
+  return (
+    optional(value.actor, isActor) &&
+    optional(value.names, (names) => Array.isArray(names) && names.every((name) => isText(name))) &&
+    optional(value.accounts, (accounts) => Array.isArray(accounts) && accounts.every(isAccount)) &&
+    optional(value.source, (source) => isText(source, maxActorFieldLength)) &&
+    optional(value.alreadyPresent, isCount)
+  );
+}
+
+function parseRequest(body: string, path: string): AdminRequest | undefined {
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -41,6 +85,9 @@ function parseRequest(body: string): AdminRequest | undefined {
   if (!optionalCount(sinceSeconds, maxSinceSeconds) || !optionalCount(limit, maxInspectLimit))
     return undefined;
   if (!optionalFlag(locked) || !optionalFlag(disabled)) return undefined;
+  // A roster command on the roster's path only, and every other command on the commands' path.
+  if (rosterCommands.has(command as AdminRequest['command']) !== (path === adminRosterPath)) return undefined;
+  if (!wellFormedExtras(value as Record<string, unknown>)) return undefined;
   return value as AdminRequest;
 }
 
@@ -60,7 +107,9 @@ export async function listenAdminSocket(
   logFailure: AdminFailureLog,
 ): Promise<{ close(): Promise<void> }> {
   const server = http.createServer((request, response) => {
-    if (request.method !== 'POST' || request.url !== adminPath) {
+    const path = request.url ?? '';
+    const bodyLimit = bodyLimits.get(path);
+    if (request.method !== 'POST' || bodyLimit === undefined) {
       answer(response, 404, { ok: false, refusal: 'not_found', message: 'No such admin command' });
       return;
     }
@@ -71,7 +120,8 @@ export async function listenAdminSocket(
       if (size <= bodyLimit) chunks.push(chunk);
     });
     request.on('end', () => {
-      const command = size <= bodyLimit ? parseRequest(Buffer.concat(chunks).toString('utf8')) : undefined;
+      const command =
+        size <= bodyLimit ? parseRequest(Buffer.concat(chunks).toString('utf8'), path) : undefined;
       if (!command) {
         answer(response, 400, {
           ok: false,
@@ -80,7 +130,7 @@ export async function listenAdminSocket(
         });
         return;
       }
-      runAdminCommand(admin, command).then(
+      runAdminCommand(admin, command, 'admin socket').then(
         (result) => answer(response, result.ok ? 200 : 422, result),
         (error: unknown) => {
           logFailure(error);

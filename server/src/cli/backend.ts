@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AccountsAdmin } from '../accounts/admin';
+import { thisProcessActor } from '../accounts/audit';
 import { PasswordHasher } from '../accounts/hashing';
 import { adminSocketName, type AdminAnswer, type AdminRequest } from '../admin/protocol';
 import { runAdminCommand } from '../admin/run_command';
@@ -24,7 +25,7 @@ async function runOnOwnDatabase(settings: Settings, command: AdminRequest) {
     if (opened.embedded) await rm(socketOf(settings), { force: true });
     const hasher = await PasswordHasher.create();
     const admin = new AccountsAdmin(AccountsStore.on(opened.db), hasher);
-    return await runAdminCommand(admin, command);
+    return await runAdminCommand(admin, command, opened.embedded ? 'data folder' : 'database url');
   } finally {
     await opened.close();
   }
@@ -37,7 +38,8 @@ async function runOnOwnDatabase(settings: Settings, command: AdminRequest) {
  */
 export const runCommand =
   (settings: Settings): RunCommand =>
-  async (command) => {
+  async (request) => {
+    const command: AdminRequest = { ...request, actor: thisProcessActor() };
     if (settings.databaseUrl !== undefined) return runOnOwnDatabase(settings, command);
     // The password goes to whoever listens on the socket: only to this user's own service.
     await checkOwnFolder(settings.dataFolder);

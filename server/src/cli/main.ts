@@ -5,10 +5,13 @@ import { SettingsError, settingsFromEnvironment } from '../settings';
 import { DataFolderError } from '../store/data_folder';
 import { FolderHeldError } from '../store/folder_lock';
 import { DatabaseStartError } from '../store/open';
+import { auditCommand } from './audit';
 import { runCommand, type RunCommand } from './backend';
 import { formatAccounts, formatAttempts, formatSessions, type OutputFormat } from './format';
 import { ArgumentsError, parseInspection, type Inspection } from './inspect_args';
+import { importCommand } from './import';
 import { askNewPassword, PasswordInputError, type PasswordInput } from './password_prompt';
+import { UsageError } from './usage';
 
 /** The terminal the CLI talks to. */
 export interface CliIo {
@@ -23,22 +26,37 @@ const usage = `Usage: npm run accounts -- <command>
   disable NAME   refuse the engineer's sign-ins and end their sessions
   enable NAME    let a disabled engineer sign in again
   unlock NAME    clear the failed attempts that lock a name
+  revoke NAME    end the engineer's sessions, keeping their password
   list [--format table|csv|json] [--locked] [--disabled]
                  name, enabled, locked until, last sign-in; only the locked, only the disabled
   attempts NAME [--since 24h] [--limit 50]
                  its failures and locks now, and its attempts since then (30m, 24h, 7d), newest first
   sessions NAME [--limit 50]
-                 the engineer's live sessions: opened, expires, address`;
+                 the engineer's live sessions: opened, expires, address
+  import ROSTER.csv --out PASSWORDS.csv [--dry-run]
+                 add every engineer of the roster's name column who has no account yet,
+                 with initial passwords written to the new file PASSWORDS.csv (mode 0600)
+  audit [NAME] [--since 7d]
+                 the record of administrators' changes, newest first (--since 30m, 24h, 7d)`;
 
-const withName = new Set(['add', 'passwd', 'disable', 'enable', 'unlock']);
+const withName = new Set(['add', 'passwd', 'disable', 'enable', 'unlock', 'revoke']);
+
 const withPassword = new Set(['add', 'passwd']);
 
-const done: Record<string, (name: string) => string> = {
+/** Commands that parse their own arguments: each gives what runs it, or throws `UsageError`. */
+const ownCommands = new Map([
+  ['import', importCommand],
+  ['audit', auditCommand],
+]);
+
+const done: Record<string, (name: string, ended: number) => string> = {
   add: (name) => `Added ${name}`,
   passwd: (name) => `Set a new password for ${name}; their sessions have ended`,
   disable: (name) => `Disabled ${name}; their sessions have ended`,
   enable: (name) => `Enabled ${name}`,
   unlock: (name) => `Unlocked ${name}`,
+  revoke: (name, ended) =>
+    `Ended ${ended} session${ended === 1 ? '' : 's'} of ${name}; their password is unchanged`,
 };
 
 // What a reading command answered, as it prints; an answer holds one of them.
@@ -61,6 +79,8 @@ function parse(args: string[]): AdminRequest | undefined {
  */
 export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promise<number> {
   const say = (stream: Writable, line: string) => stream.write(`${line}\n`);
+  const own = ownCommands.get(args[0]);
+  if (own !== undefined) return runOwnCommand(own, args.slice(1), io, run);
   let inspection: Inspection | undefined;
   try {
     inspection = parseInspection(args);
@@ -86,18 +106,46 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
     }
     say(
       io.stdout,
-      inspection ? formatInspection(answer, inspection.format) : done[request.command](answer.name ?? ''),
+      inspection
+        ? formatInspection(answer, inspection.format)
+        : done[request.command](answer.name ?? '', answer.ended ?? 0),
     );
     return 0;
   } catch (error) {
-    const known =
-      error instanceof SettingsError ||
-      error instanceof PasswordInputError ||
-      error instanceof DatabaseStartError ||
-      error instanceof FolderHeldError ||
-      error instanceof DataFolderError;
-    say(io.stderr, known ? error.message : `The command failed: ${String(error)}`);
-    return 1;
+    return reportFailure(error, io.stderr);
+  }
+}
+
+/** A failure as one line: the message of one the CLI knows, the whole error otherwise; exit 1. */
+function reportFailure(error: unknown, stderr: Writable): number {
+  const known =
+    error instanceof SettingsError ||
+    error instanceof PasswordInputError ||
+    error instanceof DatabaseStartError ||
+    error instanceof FolderHeldError ||
+    error instanceof DataFolderError;
+  stderr.write(`${known ? error.message : `The command failed: ${String(error)}`}\n`);
+  return 1;
+}
+
+async function runOwnCommand(
+  command: (args: string[]) => (io: CliIo, run: RunCommand) => Promise<number>,
+  args: string[],
+  io: CliIo,
+  run: RunCommand | undefined,
+): Promise<number> {
+  let runIt;
+  try {
+    runIt = command(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr.write(`${error.message}\n${usage}\n`);
+    return 2;
+  }
+  try {
+    return await runIt(io, run ?? runCommand(settingsFromEnvironment()));
+  } catch (error) {
+    return reportFailure(error, io.stderr);
   }
 }
 

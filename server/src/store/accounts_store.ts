@@ -1,3 +1,4 @@
+import { AdminChanges } from './admin_changes';
 import type { Database, Queryable } from './database';
 import { InspectionStore } from './inspection_store';
 
@@ -175,6 +176,11 @@ export class AccountsStore {
     return new InspectionStore(this.db);
   }
 
+  /** The record of administrators' changes, in this store's transaction when it is in one. */
+  get changes(): AdminChanges {
+    return new AdminChanges(this.db);
+  }
+
   /**
    * Before the password is checked: the account, and a place in every counter that can refuse the
    * attempt (the address's minute, the pair, the name's run), taken in the statement that reads
@@ -271,6 +277,26 @@ export class AccountsStore {
     return rows.length === 1;
   }
 
+  /** Adds enabled accounts in one statement; gives the names added (not those already taken). */
+  async insertAccounts(accounts: { name: string; passwordHash: string }[]): Promise<string[]> {
+    const rows = await this.db.query<{ name: string }>(
+      `INSERT INTO accounts (name, password_hash, created_at, updated_at)
+         SELECT name, hash, app_now(), app_now() FROM unnest($1::text[], $2::text[]) AS given (name, hash)
+         ON CONFLICT (name) DO NOTHING RETURNING name`,
+      [accounts.map((account) => account.name), accounts.map((account) => account.passwordHash)],
+    );
+    return rows.map((row) => row.name);
+  }
+
+  /** Which of these canonical names have an account. */
+  async existingNames(names: string[]): Promise<string[]> {
+    const rows = await this.db.query<{ name: string }>(
+      'SELECT name FROM accounts WHERE name = ANY ($1::text[])',
+      [names],
+    );
+    return rows.map((row) => row.name);
+  }
+
   /** Replaces an account's hash; false when there is no such account. */
   async setPasswordHash(name: string, passwordHash: string): Promise<boolean> {
     const rows = await this.db.query(
@@ -361,12 +387,14 @@ export class AccountsStore {
     return rows[0];
   }
 
-  /** Revokes every open session of an engineer. */
-  async revokeSessions(name: string): Promise<void> {
-    await this.db.query(
-      'UPDATE sessions SET revoked_at = app_now() WHERE account_name = $1 AND revoked_at IS NULL',
+  /** Revokes every open session of an engineer; gives how many still let their holder in. */
+  async revokeSessions(name: string): Promise<number> {
+    const rows = await this.db.query<{ live: boolean }>(
+      `UPDATE sessions SET revoked_at = app_now() WHERE account_name = $1 AND revoked_at IS NULL
+         RETURNING expires_at > app_now() AS live`,
       [name],
     );
+    return rows.filter((row) => row.live).length;
   }
 
   /** Ends the session whose token has this hash if it still lets its holder in; false when none does. */

@@ -1,0 +1,68 @@
+import { parseArgs } from 'node:util';
+
+import type { ChangeLine } from '../admin/protocol';
+import type { RunCommand } from './backend';
+import { parseDuration } from './duration';
+import type { CliIo } from './main';
+import { UsageError } from './usage';
+
+const engineers = (change: ChangeLine): string => {
+  if (change.engineers <= 1) return change.name ?? '-';
+  if (change.name === null) return `${change.engineers} engineers`;
+  const others = change.engineers - 1;
+  return `${change.name} and ${others} other${others === 1 ? '' : 's'}`;
+};
+
+const channel = (change: ChangeLine): string =>
+  change.via === 'database url' ? `database url as ${change.dbUser}` : change.via;
+
+/** The recorded changes as a table with a header row, newest first as given. */
+export function formatChanges(changes: ChangeLine[]): string {
+  const rows = [
+    ['WHEN', 'WHAT', 'ENGINEERS', 'WHO', 'VIA', 'DETAIL'],
+    ...changes.map((change) => [
+      change.at,
+      change.action,
+      engineers(change),
+      `${change.user}@${change.host}`,
+      channel(change),
+      change.detail ?? '',
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+/** `audit [NAME] [--since 7d]`: the record of administrators' changes, newest first. */
+export function auditCommand(args: string[]): (io: CliIo, run: RunCommand) => Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: { since: { type: 'string' } }, allowPositionals: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) throw new UsageError('audit takes at most one name');
+  const sinceSeconds = values.since === undefined ? undefined : parseDuration(values.since);
+  if (values.since !== undefined && sinceSeconds === undefined) {
+    throw new UsageError(
+      `--since takes a whole number of minutes, hours or days, such as 30m, 24h or 7d, not ${JSON.stringify(values.since)}`,
+    );
+  }
+  return async (io, run) => {
+    const answer = await run({ command: 'audit', name: positionals[0], sinceSeconds });
+    if (!answer.ok) {
+      io.stderr.write(`${answer.message}\n`);
+      return 1;
+    }
+    io.stdout.write(`${formatChanges(answer.changes ?? [])}\n`);
+    return 0;
+  };
+}
