@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -320,7 +320,8 @@ describe('sessions on a database migrated from an earlier release', () => {
       const { db, dispose } = await store.open();
       const earlier = await tempFolder();
       try {
-        for (const file of ['001_accounts.sql', '002_throttle.sql']) {
+        const shipped = await readdir(path.join(__dirname, '../src/store/migrations'));
+        for (const file of shipped.filter((name) => name < '004')) {
           await copyFile(
             path.join(__dirname, '../src/store/migrations', file),
             path.join(earlier.folder, file),
