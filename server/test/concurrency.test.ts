@@ -170,11 +170,11 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     const applied = await Promise.all(pools.map((pool) => migrate(pool)));
     assert.deepEqual(
       applied.map((versions) => versions.join()).sort(),
-      ['', '001,002'],
+      ['', '001,002,005'],
       'one of them applied it',
     );
     const rows = await pools[0].query<{ version: string }>('SELECT version FROM schema_migrations');
-    assert.deepEqual(rows.map((row) => row.version).sort(), ['001', '002']);
+    assert.deepEqual(rows.map((row) => row.version).sort(), ['001', '002', '005']);
     // Both see the same tables afterwards.
     await Promise.all(pools.map((pool) => pool.query('SELECT count(*) FROM accounts')));
 

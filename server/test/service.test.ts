@@ -413,7 +413,7 @@ for (const target of storeTargets) {
       const rows = await database.db.query<{ version: string }>('SELECT version FROM schema_migrations');
       assert.deepEqual(
         rows.map((row) => row.version),
-        ['001', '002'],
+        ['001', '002', '005'],
       );
     });
   });
