@@ -14,6 +14,7 @@ import { startService, type RunningService } from '../src/main';
 import { listenMetrics, type MetricsListener } from '../src/metrics/listener';
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { AccountsStore } from '../src/store/accounts_store';
+import { DatabaseUnavailableError, type Database } from '../src/store/database';
 import { apiPaths } from '@fieldmend/wire';
 import {
   DatabaseClock,
@@ -66,7 +67,18 @@ interface Case {
   statuses: Record<string, number>;
   /** argon2id verifications: a refusal before the check spends none. */
   hashes: number;
+  /** The database as the app sees it, when not as it is. */
+  seenAs?: (db: Database) => Database;
 }
+
+// A database that stops answering after the check, when the outcome is to be written.
+const failingOutcomeWrites = (db: Database): Database => ({
+  ...db,
+  query: (sql, params) =>
+    sql.startsWith('UPDATE attempts SET outcome')
+      ? Promise.reject(new DatabaseUnavailableError(new Error('gone')))
+      : db.query(sql, params),
+});
 
 // A pair locks at its 2nd failure, a name for everyone at its 3rd, an address at its 3rd in a minute.
 const limits = {
@@ -131,12 +143,26 @@ const cases: Case[] = [
     statuses: { 401: 1, 201: 2 },
     hashes: 3,
   },
+  {
+    label: 'failures whose outcome could not be written as unfinished, their lock with them',
+    attempts: [
+      ['ZK1001', wrong, '10.0.4.1', 503],
+      ['ZK1001', wrong, '10.0.4.1', 503],
+      ['ZK1001', password, '10.0.4.1', 429],
+    ],
+    outcomes: { unfinished: 2, pair_locked: 1 },
+    locks: { pair: 1 },
+    statuses: { 503: 2, 429: 1 },
+    hashes: 2,
+    seenAs: failingOutcomeWrites,
+  },
 ];
 
 for (const target of storeTargets) {
   describe(`the sign-in metrics on ${target.label}`, () => {
     let database: TestDatabase;
     let metrics: ServiceMetrics;
+    let hasher: PasswordHasher;
     let app: FastifyInstance | undefined;
     let listener: MetricsListener | undefined;
 
@@ -149,7 +175,7 @@ for (const target of storeTargets) {
       await emptyTables(database.db);
       await DatabaseClock.install(database.db);
       metrics = new ServiceMetrics(() => database.db.connections());
-      const hasher = await PasswordHasher.create(currentHashParameters, metrics.passwordHashed);
+      hasher = await PasswordHasher.create(currentHashParameters, metrics.passwordHashed);
       await new AccountsAdmin(AccountsStore.on(database.db), hasher).add('ZK1001', password);
       app = await buildApp({ settings: testSettings(limits), db: database.db, hasher, metrics });
       listener = await listenMetrics(metrics.registry, { host: '127.0.0.1', port: 0 }, (error) => {
@@ -163,6 +189,11 @@ for (const target of storeTargets) {
 
     for (const example of cases) {
       it(`counts ${example.label}`, async () => {
+        if (example.seenAs !== undefined) {
+          await app?.close();
+          const db = example.seenAs(database.db);
+          app = await buildApp({ settings: testSettings(limits), db, hasher, metrics });
+        }
         const url = `${listener?.address}/metrics`;
         const before = await scrape(url);
         for (const [name, secret, from, status] of example.attempts) {
