@@ -75,6 +75,17 @@ const text: Parse<string> = (raw) => raw;
 const optionalPort: Parse<number | undefined> = (raw, variable) =>
   raw === '' ? undefined : integer(0, 65535)(raw, variable);
 
+// An address of this machine's to listen on: a name would be looked up only when the listener opens.
+const listenAddress: Parse<string> = (raw, variable) => {
+  const value = raw.trim();
+  if (isIP(value) === 0 && value !== 'localhost') {
+    throw new SettingsError(
+      `${variable} must be an IP address (such as 127.0.0.1 or ::1) or localhost, not "${raw}"`,
+    );
+  }
+  return value;
+};
+
 const flag: Parse<boolean> = (raw, variable) => {
   const value = raw.trim().toLowerCase();
   if (value === 'true' || value === '1') return true;
@@ -207,7 +218,7 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
   logLevel: { variable: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
   runtimeReport: { variable: 'FIELDMEND_RUNTIME_REPORT', fallback: 'false', parse: flag },
   metricsPort: { variable: 'METRICS_PORT', fallback: '', parse: optionalPort },
-  metricsHost: { variable: 'METRICS_HOST', fallback: '127.0.0.1', parse: text },
+  metricsHost: { variable: 'METRICS_HOST', fallback: '127.0.0.1', parse: listenAddress },
 };
 
 /**

@@ -62,6 +62,7 @@ describe('settings', () => {
       [{ FIELDMEND_DB_MAX_LIFETIME_SECONDS: '60' }, { databaseMaxLifetimeSeconds: 60 }],
       [{ FIELDMEND_MIGRATION_LOCK_WAIT_SECONDS: '3600' }, { migrationLockWaitSeconds: 3600 }],
       [{ METRICS_PORT: '9464' }, { metricsPort: 9464, metricsHost: '127.0.0.1' }],
+      [{ METRICS_HOST: ' 10.0.1.11 ' }, { metricsHost: '10.0.1.11' }],
       [
         { METRICS_PORT: '0', METRICS_HOST: '::1' },
         { metricsPort: 0, metricsHost: '::1' },
@@ -106,6 +107,8 @@ describe('settings', () => {
       { METRICS_PORT: 'prometheus' },
       { METRICS_PORT: '65536' },
       { METRICS_PORT: '9464.5' },
+      { METRICS_HOST: 'not an address' },
+      { METRICS_HOST: '10.0.0.300' },
       // The metrics are never served on the public port.
       { METRICS_PORT: '8080' },
       { PORT: '9464', METRICS_PORT: '9464' },
