@@ -234,6 +234,43 @@ for (const target of storeTargets) {
       });
     }
 
+    // All at once: a lock is counted once, by the failure that engaged it, however many it refuses.
+    const bursts = [
+      {
+        label: 'from one address',
+        from: () => '10.0.5.1',
+        grown: { '{outcome="wrong_password"}': 2, '{outcome="pair_locked"}': 18 },
+        locks: { '{scope="pair"}': 1 },
+      },
+      {
+        label: 'from 20 addresses',
+        from: (index: number) => `10.0.6.${index}`,
+        grown: { '{outcome="wrong_password"}': 3, '{outcome="name_locked"}': 17 },
+        locks: { '{scope="name_wide"}': 1 },
+      },
+    ];
+    for (const burst of bursts) {
+      it(`counts one lock for 20 wrong passwords at one name at once ${burst.label}`, async () => {
+        const url = `${listener?.address}/metrics`;
+        const before = await scrape(url);
+        const responses = await Promise.all(
+          Array.from({ length: 20 }, (_, index) =>
+            (app as FastifyInstance).inject({
+              method: 'POST',
+              url: apiPaths.sessions,
+              payload: { name: 'ZK1001', password: wrong },
+              headers: { 'x-forwarded-for': burst.from(index) },
+            }),
+          ),
+        );
+        const later = await scrape(url);
+        const answered = responses.filter((response) => response.statusCode === 401).length;
+        assert.deepEqual(growth(before, later, 'fieldmend_sign_in_attempts_total'), burst.grown);
+        assert.equal(answered, burst.grown['{outcome="wrong_password"}'], 'the checked ones');
+        assert.deepEqual(growth(before, later, 'fieldmend_locks_engaged_total'), burst.locks);
+      });
+    }
+
     it("shows the database's connections, none waiting once the requests are answered", async () => {
       await (app as FastifyInstance).inject({
         method: 'POST',
