@@ -7,7 +7,8 @@
  * A missed target is marked, never an exit code. `BENCH_SECONDS` lengthens the timed phase.
  * The service serves its metrics (scraped once, at the end, to show what they counted);
  * `BENCH_METRICS=off` runs it without them, `BENCH_METRICS=both` runs each database both ways,
- * one after the other, for the cost of the metrics on the same machine at the same time.
+ * one after the other (on, off on the embedded one, then off, on on PostgreSQL), for the cost of
+ * the metrics on the same machine at the same time.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -197,7 +198,11 @@ async function main(): Promise<void> {
   const stores: StoreFigures[] = [];
   for (const metrics of choices) stores.push(await onEmbedded(metrics));
   const databaseUrl = process.env.DATABASE_URL;
-  if (databaseUrl) for (const metrics of choices) stores.push(await onPostgres(databaseUrl, metrics));
+  // The other way round on the second database, so the machine's drift from one run to the next
+  // does not always favour the same side.
+  if (databaseUrl) {
+    for (const metrics of choices.toReversed()) stores.push(await onPostgres(databaseUrl, metrics));
+  }
   const loadAfter = os.loadavg()[0];
 
   const notes = [
