@@ -5,6 +5,10 @@
  * is set, in a schema of its own that is dropped afterwards) with 1,000 engineers behind
  * `TRUST_PROXY`, drives it with 50 phones' sign-ins and prints one table against the targets.
  * A missed target is marked, never an exit code. `BENCH_SECONDS` lengthens the timed phase.
+ * The service serves its metrics (scraped once, at the end, to show what they counted);
+ * `BENCH_METRICS=off` runs it without them, `BENCH_METRICS=both` runs each database both ways,
+ * one after the other (on, off on the embedded one, then off, on on PostgreSQL), for the cost of
+ * the metrics on the same machine at the same time.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +21,7 @@ import pg from 'pg';
 import { readSettings } from '../src/settings';
 import { apiPaths } from '@fieldmend/wire';
 import { driveSignIns } from './load/drive';
+import { freePort, metricsChoices, metricsSummary, type MetricsChoice } from './load/metrics_scrape';
 import { figuresTable, type StoreFigures } from './load/report_table';
 import { seedEngineers } from './load/seed';
 import { startServiceProcess } from './load/service_process';
@@ -36,6 +41,9 @@ const cores = os.availableParallelism();
 const lockFailures = readSettings({}).nameLockFailures;
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+/** Each run's load average at its start and what its scrape of the metrics summed up to, for the notes. */
+const runNotes: string[] = [];
 
 /** Raw verifications a second, in a process of its own whose thread pool has one thread per core. */
 function measureRawRate(): Promise<number> {
@@ -78,12 +86,22 @@ async function lockNames(origin: string, names: LockedNames): Promise<number> {
 }
 
 /** One database's run: seed, start the service, warm up, the timed load, the memory phase. */
-async function runOn(label: string, dataFolder: string, databaseUrl: string): Promise<StoreFigures> {
+async function runOn(
+  store: string,
+  dataFolder: string,
+  databaseUrl: string,
+  metrics: MetricsChoice,
+): Promise<StoreFigures> {
+  const label = `${store}, metrics ${metrics}`;
+  // The machine is shared: what else ran beside each run moves its figures.
+  const loadAtStart = os.loadavg()[0].toFixed(1);
   progress(`${label}: ${engineerCount} engineers`);
   await seedEngineers(dataFolder, databaseUrl);
   progress(`${label}: raw argon2id rate, ${rawSeconds} s`);
   const rawBefore = await measureRawRate();
+  const metricsPort = metrics === 'on' ? String(await freePort()) : '';
   const service = await startServiceProcess({
+    METRICS_PORT: metricsPort,
     FIELDMEND_DATA: dataFolder,
     DATABASE_URL: databaseUrl,
     TRUST_PROXY: '1',
@@ -123,6 +141,13 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
       maxRequests: Math.max(connections, memoryRequests - load.requests - lockingRequests),
     });
     const after = await service.report();
+    let scraped = '';
+    if (metrics === 'on') {
+      const summary = await metricsSummary(`http://127.0.0.1:${metricsPort}/metrics`);
+      progress(`${label}: /metrics at the end: ${summary}`);
+      scraped = `; /metrics scraped once at the end: ${summary}`;
+    }
+    runNotes.push(`${label}: the 1-minute load average at its start ${loadAtStart}${scraped}.`);
     return {
       label,
       rawPerSecond: [rawBefore, rawAfter],
@@ -139,10 +164,10 @@ async function runOn(label: string, dataFolder: string, databaseUrl: string): Pr
   }
 }
 
-async function onEmbedded(): Promise<StoreFigures> {
+async function onEmbedded(metrics: MetricsChoice): Promise<StoreFigures> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-bench-'));
   try {
-    return await runOn('embedded', folder, '');
+    return await runOn('embedded', folder, '', metrics);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -151,14 +176,14 @@ async function onEmbedded(): Promise<StoreFigures> {
 const withSearchPath = (url: string, schema: string) =>
   `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 
-async function onPostgres(url: string): Promise<StoreFigures> {
+async function onPostgres(url: string, metrics: MetricsChoice): Promise<StoreFigures> {
   const schema = `fieldmend_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-bench-'));
   try {
-    return await runOn('PostgreSQL', folder, withSearchPath(url, schema));
+    return await runOn('PostgreSQL', folder, withSearchPath(url, schema), metrics);
   } finally {
     await admin.query(`DROP SCHEMA ${schema} CASCADE`);
     await admin.end();
@@ -167,21 +192,29 @@ async function onPostgres(url: string): Promise<StoreFigures> {
 }
 
 async function main(): Promise<void> {
+  const choices = metricsChoices(process.env.BENCH_METRICS);
   const loadBefore = os.loadavg()[0];
   const started = new Date();
-  const stores = [await onEmbedded()];
+  const stores: StoreFigures[] = [];
+  for (const metrics of choices) stores.push(await onEmbedded(metrics));
   const databaseUrl = process.env.DATABASE_URL;
-  if (databaseUrl) stores.push(await onPostgres(databaseUrl));
+  // The other way round on the second database, so the machine's drift from one run to the next
+  // does not always favour the same side.
+  if (databaseUrl) {
+    for (const metrics of choices.toReversed()) stores.push(await onPostgres(databaseUrl, metrics));
+  }
+  const loadAfter = os.loadavg()[0];
 
   const notes = [
     `${cores} cores (${os.cpus()[0]?.model.trim()}), Node ${process.version}, ${started.toISOString().slice(0, 16)}Z;` +
-      ` the machine's 1-minute load average before the run: ${loadBefore.toFixed(1)}.`,
+      ` the machine's 1-minute load average before the run: ${loadBefore.toFixed(1)}, after it: ${loadAfter.toFixed(1)}.`,
     `Sign-ins: ${connections} keep-alive clients for ${loadSeconds} s after a ${warmUpSeconds}-s warm-up, over ${engineerCount} engineers, each phone its own X-Forwarded-For;` +
       ' about 80 % right passwords, 15 % wrong (never reaching the lock), 5 % unknown names: each one argon2id verification.',
     `Raw: argon2id verifications at the service's parameters on ${cores} threads, no HTTP or database, measured just before and just after` +
       ' the timed phase (other work on the machine moves it); the ratio is to their mean.',
     `Memory: the service's resident set after the warm-up, then after ${memoryRequests.toLocaleString('en-US')} sign-in requests: the timed ones,` +
       ' then sign-ins to names locked by guessing (refused with 429 by the throttle statement and counted, no hashing).',
+    ...runNotes,
   ];
   process.stdout.write(`\n${figuresTable(stores)}\n\n${notes.map((note) => `- ${note}`).join('\n')}\n`);
 }

@@ -12,6 +12,7 @@ import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
 import { Lifecycle } from './lifecycle';
+import type { ServiceMetrics } from './metrics/service_metrics';
 import { pathOf, requestSerializer } from './request_log';
 import { healthRoutes } from './routes/health';
 import { sessionsRoutes } from './routes/sessions';
@@ -30,6 +31,8 @@ export interface AppParts {
   logStream?: Writable;
   /** Told when the service begins to stop; one of the app's own when not given. */
   lifecycle?: Lifecycle;
+  /** Told of every sign-in; none when not given. */
+  metrics?: ServiceMetrics;
 }
 
 // Secrets never reach a log line, whatever a later change logs.
@@ -143,7 +146,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
-  const signIns = new SignIns(AccountsStore.on(db), hasher, settings);
+  parts.metrics?.timeSignIns(app);
+  const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db, lifecycle });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });

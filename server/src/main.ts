@@ -7,13 +7,15 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from './accounts/admin';
-import { PasswordHasher } from './accounts/hashing';
+import { currentHashParameters, PasswordHasher } from './accounts/hashing';
 import { samplePasswordWarning, seedSampleAccount } from './accounts/sample_account';
 import { Sweeper, sweepEvery } from './accounts/sweep';
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
 import { buildApp } from './app';
 import { Lifecycle } from './lifecycle';
+import { listenMetrics, metricsPath } from './metrics/listener';
+import { ServiceMetrics } from './metrics/service_metrics';
 import { reportRuntimeOnSignal } from './runtime_report';
 import { SettingsError, settingsFromEnvironment, type Settings } from './settings';
 import { AccountsStore } from './store/accounts_store';
@@ -26,6 +28,8 @@ import { lowerThreadPoolPriority } from './thread_priority';
 export interface RunningService {
   /** Where it listens, as `http://host:port`. */
   address: string;
+  /** Where its metrics are, as `http://host:port/metrics`, when `METRICS_PORT` is set. */
+  metricsAddress: string | undefined;
   /** Where the service's own news goes (it started, it stops), whatever `LOG_LEVEL` holds back. */
   news: FastifyBaseLogger;
   /**
@@ -78,8 +82,10 @@ export async function startService(settings: Settings, options: StartOptions = {
   if (settings.webRoot !== undefined) await checkWebRoot(settings.webRoot);
   const opened = await openDatabase(settings);
   try {
+    const metrics =
+      settings.metricsPort === undefined ? undefined : new ServiceMetrics(() => opened.db.connections());
     // Making the stand-in hash has started the thread pool, so its threads can be lowered now.
-    const hasher = await PasswordHasher.create();
+    const hasher = await PasswordHasher.create(currentHashParameters, metrics?.passwordHashed);
     await lowerThreadPoolPriority();
     const lifecycle = new Lifecycle();
     const app = await buildApp({
@@ -88,6 +94,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       hasher,
       logStream: options.logStream,
       lifecycle,
+      metrics,
     });
     // Asked for by whoever starts the service (and waited for by the tools that do), so written at
     // any LOG_LEVEL, as the runtime report is.
@@ -103,9 +110,22 @@ export async function startService(settings: Settings, options: StartOptions = {
           app.log.error({ err: error }, 'admin command failed'),
         )
       : undefined;
+    // Before the public port, so a service whose metrics cannot listen never takes requests.
+    const metricsListener =
+      metrics === undefined || settings.metricsPort === undefined
+        ? undefined
+        : await listenMetrics(
+            metrics.registry,
+            { host: settings.metricsHost, port: settings.metricsPort },
+            (error) => app.log.error({ err: error }, 'metrics failed'),
+          ).catch(async (error: unknown) => {
+            await adminSocket?.close();
+            throw error;
+          });
     const address = await app
       .listen({ port: settings.port, host: settings.host })
       .catch(async (error: unknown) => {
+        await metricsListener?.close();
         await adminSocket?.close();
         throw error;
       });
@@ -113,6 +133,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const sweeps = sweepEvery(new Sweeper(store, settings), settings.sweepMinutes * 60_000, app.log);
     return {
       address,
+      metricsAddress: metricsListener && `${metricsListener.address}${metricsPath}`,
       news,
       close: async () => {
         lifecycle.stop();
@@ -120,6 +141,8 @@ export async function startService(settings: Settings, options: StartOptions = {
         stopRuntimeReport?.();
         await sweeps.stop();
         await closeWithin(app, settings.shutdownGraceSeconds * 1000);
+        // Scraped to the end, so the last requests' figures are read.
+        await metricsListener?.close();
         await adminSocket?.close();
         await opened.close();
       },
@@ -160,8 +183,9 @@ async function main(): Promise<void> {
     process.stderr.write(startFailureLine(line ?? `The accounts service could not start: ${String(error)}`));
     process.exit(1);
   }
-  const { address, news } = service;
+  const { address, metricsAddress, news } = service;
   news.info({ address }, `Accounts service listening on ${address}`);
+  if (metricsAddress !== undefined) news.info({ metricsAddress }, `Metrics served at ${metricsAddress}`);
   let stopping = false;
   // A second signal while stopping (an impatient orchestrator, a second Ctrl-C) must not kill the
   // process halfway through closing the database.

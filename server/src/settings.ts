@@ -49,6 +49,9 @@ export interface Settings {
   logLevel: string;
   /** On SIGUSR2, log the event loop's delay since the last report and the resident memory. */
   runtimeReport: boolean;
+  /** Where Prometheus metrics are served, on a listener of their own; undefined serves none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -68,6 +71,20 @@ const integer =
   };
 
 const text: Parse<string> = (raw) => raw;
+
+const optionalPort: Parse<number | undefined> = (raw, variable) =>
+  raw === '' ? undefined : integer(0, 65535)(raw, variable);
+
+// An address of this machine's to listen on: a name would be looked up only when the listener opens.
+const listenAddress: Parse<string> = (raw, variable) => {
+  const value = raw.trim();
+  if (isIP(value) === 0 && value !== 'localhost') {
+    throw new SettingsError(
+      `${variable} must be an IP address (such as 127.0.0.1 or ::1) or localhost, not "${raw}"`,
+    );
+  }
+  return value;
+};
 
 const flag: Parse<boolean> = (raw, variable) => {
   const value = raw.trim().toLowerCase();
@@ -200,6 +217,8 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
   },
   logLevel: { variable: 'LOG_LEVEL', fallback: 'info', parse: logLevel },
   runtimeReport: { variable: 'FIELDMEND_RUNTIME_REPORT', fallback: 'false', parse: flag },
+  metricsPort: { variable: 'METRICS_PORT', fallback: '', parse: optionalPort },
+  metricsHost: { variable: 'METRICS_HOST', fallback: '127.0.0.1', parse: listenAddress },
 };
 
 /**
@@ -223,6 +242,14 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   // At or below the per-address lock, one address alone could lock a name for everyone.
   if (settings.nameWideLockFailures <= settings.nameLockFailures) {
     throw new SettingsError('FIELDMEND_NAME_WIDE_LOCK_FAILURES must be above FIELDMEND_NAME_LOCK_FAILURES');
+  }
+  // Port 0 is any free port, for each listener its own.
+  if (
+    settings.metricsPort !== undefined &&
+    settings.metricsPort !== 0 &&
+    settings.metricsPort === settings.port
+  ) {
+    throw new SettingsError('METRICS_PORT must not be PORT: the metrics are never served on the public port');
   }
   return settings;
 }

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
 import { readSettings, type Settings } from '../src/settings';
-import type { Database } from '../src/store/database';
+import type { Database, PooledDatabase } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
@@ -69,7 +69,7 @@ export const emptyTables = (db: Database): Promise<void> =>
 
 /** A database a test can use, and how to get rid of it afterwards. */
 export interface TestDatabase {
-  db: Database;
+  db: PooledDatabase;
   dispose(): Promise<void>;
 }
 
@@ -89,7 +89,7 @@ export interface PostgresSchema {
   /** A connection string whose connections use the schema, as `DATABASE_URL` for a service or the CLI. */
   url: string;
   /** A pool of its own on the schema, as another instance of the service would have. */
-  open(): Database;
+  open(): PooledDatabase;
   /** Drops the schema and everything in it. */
   dispose(): Promise<void>;
 }

@@ -34,6 +34,8 @@ describe('settings', () => {
       migrationLockWaitSeconds: 600,
       logLevel: 'info',
       runtimeReport: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -59,6 +61,17 @@ describe('settings', () => {
       [{ FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0' }, { shutdownDrainSeconds: 0 }],
       [{ FIELDMEND_DB_MAX_LIFETIME_SECONDS: '60' }, { databaseMaxLifetimeSeconds: 60 }],
       [{ FIELDMEND_MIGRATION_LOCK_WAIT_SECONDS: '3600' }, { migrationLockWaitSeconds: 3600 }],
+      [{ METRICS_PORT: '9464' }, { metricsPort: 9464, metricsHost: '127.0.0.1' }],
+      [{ METRICS_HOST: ' 10.0.1.11 ' }, { metricsHost: '10.0.1.11' }],
+      [
+        { METRICS_PORT: '0', METRICS_HOST: '::1' },
+        { metricsPort: 0, metricsHost: '::1' },
+      ],
+      // Any free port for each: two listeners of their own.
+      [
+        { PORT: '0', METRICS_PORT: '0' },
+        { port: 0, metricsPort: 0 },
+      ],
     ];
     for (const [env, expected] of cases) {
       const settings = readSettings(env);
@@ -91,6 +104,14 @@ describe('settings', () => {
       // One address alone must never be able to lock a name for everyone.
       { FIELDMEND_NAME_WIDE_LOCK_FAILURES: '5' },
       { FIELDMEND_NAME_LOCK_FAILURES: '30', FIELDMEND_NAME_WIDE_LOCK_FAILURES: '20' },
+      { METRICS_PORT: 'prometheus' },
+      { METRICS_PORT: '65536' },
+      { METRICS_PORT: '9464.5' },
+      { METRICS_HOST: 'not an address' },
+      { METRICS_HOST: '10.0.0.300' },
+      // The metrics are never served on the public port.
+      { METRICS_PORT: '8080' },
+      { PORT: '9464', METRICS_PORT: '9464' },
     ];
     for (const env of cases) {
       const variable = Object.keys(env).at(-1) ?? '';

@@ -19,12 +19,13 @@ export async function seedEngineers(dataFolder: string, databaseUrl: string): Pr
     const hashes = await Promise.all(
       Array.from({ length: distinctPasswords }, (_, index) => hasher.hash(engineerPassword(index))),
     );
-    const store = AccountsStore.on(opened.db);
-    await Promise.all(
-      Array.from({ length: engineerCount }, (_, index) =>
-        store.insertAccount(engineerName(index), hashes[index % distinctPasswords]),
-      ),
-    );
+    // In one transaction: a thousand inserts at once on the pool's ten connections waited past its
+    // one-second limits on a busy machine.
+    await AccountsStore.on(opened.db).atomically(async (store) => {
+      for (let index = 0; index < engineerCount; index += 1) {
+        await store.insertAccount(engineerName(index), hashes[index % distinctPasswords]);
+      }
+    });
   } finally {
     await opened.close();
   }

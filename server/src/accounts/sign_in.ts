@@ -1,4 +1,13 @@
-import type { AccountsStore, LiveSession, SignInStart, ThrottleRules } from '../store/accounts_store';
+import type {
+  AccountsStore,
+  AttemptOutcome,
+  LiveSession,
+  LockScope,
+  RefusalReason,
+  Reservation,
+  SignInStart,
+  ThrottleRules,
+} from '../store/accounts_store';
 import { maxPasswordLength } from '@fieldmend/wire';
 import { clientAddress } from './client_address';
 import type { PasswordHasher } from './hashing';
@@ -19,6 +28,17 @@ export interface SignInPolicy extends ThrottleLimits {
   sessionHours: number;
 }
 
+/** Told how each attempt ended (the metrics): never who or from where. */
+export interface SignInObserver {
+  /**
+   * An attempt's outcome as recorded, or the throttle's reason when it was refused unchecked,
+   * and the locks its failure engaged (none when it signed in: a success clears them).
+   */
+  attemptEnded(outcome: AttemptOutcome | RefusalReason, locksEngaged: readonly LockScope[]): void;
+}
+
+type Reserved = Extract<Reservation, { kind: 'reserved' }>;
+
 /**
  * Signing in and checking sessions: the throttles, the password check and the record of
  * attempts. No HTTP and no SQL; the store does the keeping, and every time that decides
@@ -31,6 +51,7 @@ export class SignIns {
     private readonly store: AccountsStore,
     private readonly hasher: PasswordHasher,
     private readonly policy: SignInPolicy,
+    private readonly observer?: SignInObserver,
   ) {
     this.rules = {
       addressLimit: policy.addressFailuresPerMinute,
@@ -54,22 +75,38 @@ export class SignIns {
 
     const reservation = await this.store.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
+      this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
     }
+    let ended: { result: SignInResult; outcome: AttemptOutcome };
+    try {
+      ended = await this.check(reservation, start, password);
+    } catch (error) {
+      // Its outcome was never written: the record keeps it unfinished, a failure.
+      this.observer?.attemptEnded('unfinished', reservation.locksEngaged);
+      throw error;
+    }
+    this.observer?.attemptEnded(ended.outcome, ended.outcome === 'signed_in' ? [] : reservation.locksEngaged);
+    return ended.result;
+  }
 
+  /** The password check of a reserved attempt, and the outcome it writes. */
+  private async check(
+    reservation: Reserved,
+    start: SignInStart,
+    password: string,
+  ): Promise<{ result: SignInResult; outcome: AttemptOutcome }> {
     const { attemptId, account } = reservation;
+    const refused = async (outcome: AttemptOutcome) => {
+      await this.store.recordFailure(attemptId, outcome);
+      return { result: { kind: 'refused' } as const, outcome };
+    };
     const matches = account
       ? await this.hasher.verify(account.passwordHash, password)
       : await this.hasher.verifyStandIn(password);
-    if (!account || !matches) {
-      await this.store.recordFailure(attemptId, account ? 'wrong_password' : 'unknown_name');
-      return { kind: 'refused' };
-    }
+    if (!account || !matches) return refused(account ? 'wrong_password' : 'unknown_name');
     // A disabled engineer's right password counts as a failure, so no counter tells it apart.
-    if (!account.enabled) {
-      await this.store.recordFailure(attemptId, 'disabled');
-      return { kind: 'refused' };
-    }
+    if (!account.enabled) return refused('disabled');
 
     // The new hash is made first, so no connection is held while the thread pool works.
     const newHash = this.hasher.needsRehash(account.passwordHash)
@@ -84,8 +121,11 @@ export class SignIns {
       tokenHash: tokenHash(token),
       sessionHours: this.policy.sessionHours,
     });
-    if (opened.outcome !== 'signed_in') return { kind: 'refused' };
-    return { kind: 'signed_in', name, token, expiresAt: opened.expiresAt };
+    if (opened.outcome !== 'signed_in') return { result: { kind: 'refused' }, outcome: opened.outcome };
+    return {
+      result: { kind: 'signed_in', name: start.name, token, expiresAt: opened.expiresAt },
+      outcome: 'signed_in',
+    };
   }
 
   /** The session a bearer token opens, if it is unexpired, unrevoked and its engineer enabled. */

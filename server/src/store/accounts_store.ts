@@ -44,6 +44,30 @@ export type AttemptOutcome =
   /** Reserved, and the request ended before its outcome was written: counted as a failure. */
   | 'unfinished';
 
+// Keyed by the type, so an outcome added to it and not here fails to compile.
+const everyOutcome: Record<AttemptOutcome, null> = {
+  signed_in: null,
+  wrong_password: null,
+  unknown_name: null,
+  disabled: null,
+  account_changed: null,
+  locked_during_check: null,
+  unfinished: null,
+};
+/** Every outcome the record of attempts holds. */
+export const attemptOutcomes = Object.keys(everyOutcome) as AttemptOutcome[];
+
+/** Why an attempt was refused before its password was checked, as `refusal_counts` counts it. */
+export const refusalReasons = ['address_limited', 'pair_locked', 'name_locked'] as const;
+export type RefusalReason = (typeof refusalReasons)[number];
+
+/**
+ * The locks a failure can engage: its address's minute full, the name locked for that address
+ * (the pair), the name locked for every address.
+ */
+export const lockScopes = ['address', 'pair', 'name_wide'] as const;
+export type LockScope = (typeof lockScopes)[number];
+
 /** One sign-in attempt, for the record. Never holds the password. */
 export interface Attempt {
   at: Date;
@@ -71,14 +95,18 @@ export interface SignInStart {
   counted: string;
 }
 
-/** A place in every counter, or a refusal and the whole seconds until the refusing counter lets go. */
+/**
+ * A place in every counter, and the locks taking it engaged (they hold while the attempt stays a
+ * failure); or a refusal, why, and the whole seconds until the refusing counter lets go.
+ */
 export type Reservation =
   | {
       kind: 'reserved';
       attemptId: string;
       account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined;
+      locksEngaged: LockScope[];
     }
-  | { kind: 'refused'; retryAfterSeconds: number };
+  | { kind: 'refused'; reason: RefusalReason; retryAfterSeconds: number };
 
 /** A session to open for a password that was just checked. */
 export interface SessionOpening {
@@ -192,12 +220,14 @@ export class AccountsStore {
   async reserveSignIn(start: SignInStart, rules: ThrottleRules): Promise<Reservation> {
     const rows = await this.db.query<{
       attemptId: string | null;
+      refusedBy: RefusalReason | null;
       retryAfter: number | null;
       passwordHash: string | null;
       enabled: boolean | null;
+      locksEngaged: LockScope[];
     }>(
-      `SELECT attempt_id::text AS "attemptId", retry_after AS "retryAfter",
-              account_hash AS "passwordHash", account_enabled AS enabled
+      `SELECT attempt_id::text AS "attemptId", refused_by AS "refusedBy", retry_after AS "retryAfter",
+              account_hash AS "passwordHash", account_enabled AS enabled, locks_engaged AS "locksEngaged"
          FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7)`,
       [
         start.name,
@@ -211,7 +241,11 @@ export class AccountsStore {
     );
     const row = rows[0];
     if (row.attemptId === null) {
-      return { kind: 'refused', retryAfterSeconds: row.retryAfter ?? 1 };
+      return {
+        kind: 'refused',
+        reason: row.refusedBy ?? 'address_limited',
+        retryAfterSeconds: row.retryAfter ?? 1,
+      };
     }
     return {
       kind: 'reserved',
@@ -220,6 +254,7 @@ export class AccountsStore {
         row.passwordHash === null
           ? undefined
           : { passwordHash: row.passwordHash, enabled: row.enabled ?? false },
+      locksEngaged: row.locksEngaged,
     };
   }
 

@@ -29,6 +29,20 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+/** How a database's connections stand, as the metrics show them. */
+export interface ConnectionCounts {
+  /** Open connections, busy or idle. */
+  total: number;
+  idle: number;
+  /** Work waiting for a connection. */
+  waiting: number;
+}
+
+/** A database that can tell how its connections stand. */
+export interface PooledDatabase extends Database {
+  connections(): ConnectionCounts;
+}
+
 /**
  * The database did not answer (refused, timed out or went away) or cannot take this work here
  * (read-only after a failover, shutting down): the service answers 503, and the client may try

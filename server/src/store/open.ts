@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Settings } from '../settings';
 import { keepDatabaseFilesToOwner, prepareDataFolder } from './data_folder';
-import { DatabaseUnavailableError, type Database } from './database';
+import { DatabaseUnavailableError, type Database, type PooledDatabase } from './database';
 import { databaseLocation } from './database_url';
 import { lockFolder, type FolderLock } from './folder_lock';
 import { migrate, MigrationChangedError, schemaState } from './migrate';
@@ -15,7 +15,7 @@ export class DatabaseStartError extends Error {}
 
 /** An open database on this release's schema. */
 export interface OpenDatabase {
-  db: Database;
+  db: PooledDatabase;
   /** Whether it is the embedded one (in `settings.dataFolder`), which this process now holds. */
   embedded: boolean;
   /** Whether the embedded database was created just now. */
@@ -116,7 +116,7 @@ export async function openDatabase(settings: Settings, schema: SchemaUse = 'migr
   // The admin socket inside trusts whoever can reach it: only this user may.
   await prepareDataFolder(folder);
   const lock: FolderLock = await lockFolder(folder);
-  let db: Database;
+  let db: PooledDatabase;
   try {
     db = await openPglite(embeddedDatabaseFolder(folder));
   } catch (error) {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { limitStatements, type Database, type Queryable } from './database';
+import { limitStatements, type Database, type PooledDatabase, type Queryable } from './database';
 import type { PgliteAnswer, PgliteCall, PgliteFailure, PgliteOpened } from './pglite_protocol';
 
 /** A statement the embedded database refused; `code` is its SQLSTATE. */
@@ -34,7 +34,7 @@ type Answer<K> = K extends 'begin'
  * stop the event loop, HTTP included, for as long as each takes. PGlite is one backend, so a
  * folder must never be opened by two processes (see the data-folder lock).
  */
-export async function openPglite(folder?: string): Promise<Database> {
+export async function openPglite(folder?: string): Promise<PooledDatabase> {
   const worker = new Worker(threadSource, { eval: runFromSource, workerData: { folder } });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const waiting = new Map<
@@ -42,6 +42,7 @@ export async function openPglite(folder?: string): Promise<Database> {
     { resolve: (answer: PgliteAnswer) => void; reject: (error: Error) => void }
   >();
   let lastId = 0;
+  let openTransactions = 0;
   let gone: Error | undefined;
 
   const stopped = (error: Error) => {
@@ -86,12 +87,15 @@ export async function openPglite(folder?: string): Promise<Database> {
 
   const transaction: Database['transaction'] = async (work) => {
     const { tx } = await call({ kind: 'begin' });
+    openTransactions += 1;
     let result;
     try {
       result = await work(queryable(tx));
     } catch (error) {
       await call({ kind: 'end', tx, commit: false });
       throw error;
+    } finally {
+      openTransactions -= 1;
     }
     await call({ kind: 'end', tx, commit: true });
     return result;
@@ -106,6 +110,12 @@ export async function openPglite(folder?: string): Promise<Database> {
         for (const statement of limitStatements(limits)) await tx.exec(statement);
         return work(tx);
       }),
+    // One backend, one connection: busy while a statement runs or a transaction is open, and
+    // every other statement sent meanwhile waits for it.
+    connections: () => {
+      const busy = waiting.size > 0 || openTransactions > 0;
+      return { total: 1, idle: busy ? 0 : 1, waiting: Math.max(0, waiting.size - (busy ? 1 : 0)) };
+    },
     close: async () => {
       if (gone === undefined) await call({ kind: 'close' });
       await exited;

@@ -3,8 +3,8 @@ import pg from 'pg';
 import {
   DatabaseUnavailableError,
   limitStatements,
-  type Database,
   type LongWorkLimits,
+  type PooledDatabase,
   type Queryable,
 } from './database';
 
@@ -141,7 +141,7 @@ async function longTransaction<T>(
  * the database comes back. Connections are replaced after `maxLifetimeSeconds`, so that after a
  * failover, once the name resolves to the new primary, every connection reaches it in that time.
  */
-export function openPostgres(url: string, options: PostgresOptions = {}): Database {
+export function openPostgres(url: string, options: PostgresOptions = {}): PooledDatabase {
   const connection: pg.ClientConfig = {
     connectionString: url,
     connectionTimeoutMillis: timeouts.connectMs,
@@ -188,6 +188,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
       }
     },
     longTransaction: (limits, work) => longTransaction(connection, limits, work),
+    // The requests' pool only: a long transaction's connection of its own is not in it.
+    connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }

@@ -1,0 +1,65 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Registry } from 'prom-client';
+
+/** The metrics' own HTTP listener. */
+export interface MetricsListener {
+  /** Where it listens, as `http://host:port`. */
+  address: string;
+  close(): Promise<void>;
+}
+
+export const metricsPath = '/metrics';
+
+const answer = (response: ServerResponse, status: number, headers: Record<string, string>, body = '') => {
+  response.writeHead(status, { 'Cache-Control': 'no-store', ...headers });
+  response.end(body);
+};
+
+async function serve(registry: Registry, request: IncomingMessage, response: ServerResponse) {
+  const path = (request.url ?? '').split('?')[0];
+  if (path !== metricsPath) return answer(response, 404, { 'Content-Type': 'text/plain' }, 'Not found\n');
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    return answer(response, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' }, 'GET only\n');
+  }
+  const body = await registry.metrics();
+  answer(response, 200, { 'Content-Type': registry.contentType }, request.method === 'HEAD' ? '' : body);
+}
+
+const origin = ({ address, family, port }: AddressInfo) =>
+  `http://${family === 'IPv6' ? `[${address}]` : address}:${port}`;
+
+/**
+ * Serves `registry` in Prometheus's text format at `/metrics` on `host:port` (port 0: any free
+ * port), apart from the public listener, so the metrics reach only where this host is reachable.
+ */
+export async function listenMetrics(
+  registry: Registry,
+  where: { host: string; port: number },
+  onError: (error: unknown) => void,
+): Promise<MetricsListener> {
+  const server = createServer((request, response) => {
+    serve(registry, request, response).catch((error: unknown) => {
+      onError(error);
+      if (!response.headersSent) answer(response, 500, { 'Content-Type': 'text/plain' }, 'Metrics failed\n');
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(where, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    address: origin(server.address() as AddressInfo),
+    close: () =>
+      new Promise<void>((resolve) => {
+        // A scraper keeps its connection alive: it is closed at once, a scrape takes milliseconds.
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

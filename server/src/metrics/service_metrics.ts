@@ -1,0 +1,97 @@
+/**
+ * The service's Prometheus metrics. Every label value comes from a fixed set the service defines
+ * (an outcome, a lock's scope, an answer's status, a connection's state): none holds a name, an
+ * address or anything else a client sends, so the number of series never grows with the traffic.
+ */
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import type { SignInObserver } from '../accounts/sign_in';
+import {
+  attemptOutcomes,
+  lockScopes,
+  refusalReasons,
+  type AttemptOutcome,
+  type LockScope,
+  type RefusalReason,
+} from '../store/accounts_store';
+import type { ConnectionCounts } from '../store/database';
+import { apiPaths } from '@fieldmend/wire';
+
+// One argon2id verification takes tens of milliseconds; a sign-in's answer is due within 250 ms.
+const hashBuckets = [0.005, 0.01, 0.02, 0.03, 0.05, 0.075, 0.1, 0.15, 0.25, 0.5, 1];
+const signInBuckets = [0.005, 0.01, 0.025, 0.05, 0.075, 0.1, 0.15, 0.2, 0.25, 0.5, 1, 2.5, 5];
+
+const connectionStates = ['total', 'idle', 'waiting'] as const;
+
+/** The sign-in counters and timings, the database's connections, and Node's process and event loop. */
+export class ServiceMetrics implements SignInObserver {
+  readonly registry = new Registry();
+  private readonly attempts: Counter<'outcome'>;
+  private readonly locksEngaged: Counter<'scope'>;
+  private readonly signInSeconds: Histogram<'status'>;
+  private readonly hashSeconds: Histogram;
+
+  /** `connections` is read at each scrape. */
+  constructor(connections: () => ConnectionCounts) {
+    const registers = [this.registry];
+    this.attempts = new Counter({
+      name: 'fieldmend_sign_in_attempts_total',
+      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked",
+      labelNames: ['outcome'],
+      registers,
+    });
+    this.locksEngaged = new Counter({
+      name: 'fieldmend_locks_engaged_total',
+      help: 'Locks engaged by a failed sign-in: its address a minute (address), the name for its address (pair), the name for every address (name_wide)',
+      labelNames: ['scope'],
+      registers,
+    });
+    this.signInSeconds = new Histogram({
+      name: 'fieldmend_sign_in_duration_seconds',
+      help: "Seconds from a sign-in request's arrival to its answer, by the answer's status",
+      labelNames: ['status'],
+      buckets: signInBuckets,
+      registers,
+    });
+    this.hashSeconds = new Histogram({
+      name: 'fieldmend_password_hash_duration_seconds',
+      help: 'Seconds each argon2id hash or verification took, its wait for a thread included',
+      buckets: hashBuckets,
+      registers,
+    });
+    new Gauge({
+      name: 'fieldmend_db_pool_connections',
+      help: "The database's connections for requests: open (total), idle, and requests waiting for one",
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const counts = connections();
+        for (const state of connectionStates) this.set({ state }, counts[state]);
+      },
+    });
+    // Every series exists from the start, so a rate over the first increase is not lost.
+    const outcomes: readonly (AttemptOutcome | RefusalReason)[] = [...attemptOutcomes, ...refusalReasons];
+    for (const outcome of outcomes) this.attempts.inc({ outcome }, 0);
+    for (const scope of lockScopes) this.locksEngaged.inc({ scope }, 0);
+    collectDefaultMetrics({ register: this.registry });
+  }
+
+  attemptEnded(outcome: AttemptOutcome | RefusalReason, locksEngaged: readonly LockScope[]): void {
+    this.attempts.inc({ outcome });
+    for (const scope of locksEngaged) this.locksEngaged.inc({ scope });
+  }
+
+  /** For the password hasher: the seconds one hash or verification took. */
+  readonly passwordHashed = (seconds: number): void => this.hashSeconds.observe(seconds);
+
+  /** Times every sign-in request the app answers. */
+  timeSignIns(app: FastifyInstance): void {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method === 'POST' && request.routeOptions.url === apiPaths.sessions) {
+        this.signInSeconds.observe({ status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+      }
+      done();
+    });
+  }
+}
