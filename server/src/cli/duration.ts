@@ -1,8 +1,14 @@
-const unitSeconds: Record<string, number> = { m: 60, h: 3600, d: 86_400 };
+import { maxSinceSeconds } from '../admin/protocol';
 
-/** A span such as `30m`, `24h` or `7d` (whole minutes, hours or days) in seconds; undefined otherwise. */
+const unitSeconds: Record<string, number> = { m: 60, h: 3_600, d: 86_400 };
+
+/**
+ * A span such as `30m`, `24h` or `7d` (whole minutes, hours or days) in seconds; undefined for
+ * anything else, and for more than the longest the records are kept (`maxSinceSeconds`).
+ */
 export function parseDuration(text: string): number | undefined {
-  const match = /^([1-9]\d{0,4})([mhd])$/.exec(text);
+  const match = /^([1-9]\d{0,7})([mhd])$/.exec(text);
   if (match === null) return undefined;
-  return Number(match[1]) * unitSeconds[match[2]];
+  const seconds = Number(match[1]) * unitSeconds[match[2]];
+  return seconds <= maxSinceSeconds ? seconds : undefined;
 }

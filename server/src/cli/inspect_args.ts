@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
-import { maxInspectLimit, maxSinceSeconds, type AdminRequest } from '../admin/protocol';
+import { maxInspectLimit, type AdminRequest } from '../admin/protocol';
+import { parseDuration } from './duration';
 import { outputFormats, type OutputFormat } from './format';
 
 /** A command that reads and prints: its request, and how its answer prints. */
@@ -25,16 +26,6 @@ const optionTypes: Record<OptionName, 'string' | 'boolean'> = {
   locked: 'boolean',
   disabled: 'boolean',
 };
-
-const durationUnits: Record<string, number> = { m: 60, h: 3_600, d: 86_400 };
-
-/** `30m`, `24h`, `7d` in seconds; undefined for anything else, nothing, or more than `maxSinceSeconds`. */
-export function parseDuration(text: string): number | undefined {
-  const match = /^([1-9]\d{0,7})([mhd])$/.exec(text);
-  if (!match) return undefined;
-  const seconds = Number(match[1]) * durationUnits[match[2]];
-  return seconds <= maxSinceSeconds ? seconds : undefined;
-}
 
 const parseLimit = (text: string): number | undefined =>
   /^[1-9]\d{0,3}$/.test(text) && Number(text) <= maxInspectLimit ? Number(text) : undefined;
