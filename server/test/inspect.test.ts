@@ -332,7 +332,11 @@ describe('sessions on a database migrated from an earlier release', () => {
         const admin = new AccountsAdmin(AccountsStore.on(db), hasher);
         const signIns = new SignIns(AccountsStore.on(db), hasher, testSettings());
         await admin.add('ZK1001', password);
-        assert.equal((await signIns.signIn('ZK1001', password, '192.0.2.1')).kind, 'signed_in');
+        // A session as the release before wrote it, with no address to keep.
+        await db.query(
+          `INSERT INTO sessions (token_hash, account_name, created_at, expires_at)
+           VALUES ('earlier-release', 'ZK1001', now(), now() + interval '12 hours')`,
+        );
         await migrate(db);
         assert.equal((await signIns.signIn('ZK1001', password, '192.0.2.2')).kind, 'signed_in');
         const { sessions } = await admin.sessions('ZK1001', 10);
