@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { ChangeLine } from '../admin/protocol';
 import type { RunCommand } from './backend';
 import { parseDuration } from './duration';
+import { formatTable } from './format';
 import type { CliIo } from './main';
 import { UsageError } from './usage';
 
@@ -18,7 +19,7 @@ const channel = (change: ChangeLine): string =>
 
 /** The recorded changes as a table with a header row, newest first as given. */
 export function formatChanges(changes: ChangeLine[]): string {
-  const rows = [
+  return formatTable([
     ['WHEN', 'WHAT', 'ENGINEERS', 'WHO', 'VIA', 'DETAIL'],
     ...changes.map((change) => [
       change.at,
@@ -28,16 +29,7 @@ export function formatChanges(changes: ChangeLine[]): string {
       channel(change),
       change.detail ?? '',
     ]),
-  ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  ]);
 }
 
 /** `audit [NAME] [--since 7d]`: the record of administrators' changes, newest first. */
