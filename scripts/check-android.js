@@ -25,9 +25,6 @@ const expected = {
   splashColour: '#e7b318',
 };
 
-// The native template of the app's own SDK; without it prebuild takes the newest one.
-const template = `expo-template-bare-minimum@${require('expo/package.json').version.split('.')[0]}`;
-
 // What prebuild reads; node_modules is linked, not copied.
 const projectFiles = ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'static'];
 
@@ -36,7 +33,10 @@ function generate() {
   for (const file of projectFiles)
     fs.cpSync(path.join(root, file), path.join(folder, file), { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(folder, 'node_modules'));
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template], {
+  // No --template: prebuild then takes the native template the installed expo ships
+  // (expo/template.tgz), as EAS does. The registry's expo-template-bare-minimum@58 still names
+  // React Native's release candidates.
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: folder,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },

@@ -103,6 +103,34 @@ function decodeMappings(mappings) {
   return lines;
 }
 
+/**
+ * A source map's segments per generated line, and the sources they point at. Takes a plain map
+ * and an indexed one (`sections`, each a map of its own placed at a line and column of the
+ * generated file), which Expo's exports write from SDK 58 on.
+ * @returns {{ sources: string[], segmentsByLine: Array<Array<[column: number, source: number]>> }}
+ */
+function decodeMap(map) {
+  if (map.sections === undefined)
+    return { sources: map.sources, segmentsByLine: decodeMappings(map.mappings) };
+  /** @type {string[]} */
+  const sources = [];
+  /** @type {Array<Array<[number, number]>>} */
+  const segmentsByLine = [];
+  for (const { offset, map: sectionMap } of map.sections) {
+    const section = decodeMap(sectionMap);
+    const firstSource = sources.length;
+    sources.push(...section.sources);
+    section.segmentsByLine.forEach((segments, index) => {
+      const line = offset.line + index;
+      const shift = index === 0 ? offset.column : 0;
+      for (let l = segmentsByLine.length; l <= line; l++) segmentsByLine.push([]);
+      for (const [column, source] of segments)
+        segmentsByLine[line].push([column + shift, source < 0 ? -1 : firstSource + source]);
+    });
+  }
+  return { sources, segmentsByLine };
+}
+
 // Metro's module wrappers and Babel's interop helpers map to no source.
 const unmapped = '(module glue, unmapped)';
 
@@ -167,7 +195,7 @@ function packageBreakdown(webDir, coverage = {}, files = filesEndingIn(webDir, '
     if (!fs.existsSync(mapFile)) continue;
     const code = fs.readFileSync(file, 'utf8');
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
-    const segmentsByLine = decodeMappings(map.mappings);
+    const { sources, segmentsByLine } = decodeMap(map);
     const fileCoverage = coverage[path.basename(file)] ?? {};
     /** @type {Record<string, Int32Array>} */
     const prefixes = {};
@@ -194,7 +222,7 @@ function packageBreakdown(webDir, coverage = {}, files = filesEndingIn(webDir, '
       add(unmapped, lineStart, lineStart + Math.min(segments[0]?.[0] ?? line.length, line.length));
       segments.forEach(([column, source], k) => {
         const next = k + 1 < segments.length ? segments[k + 1][0] : line.length;
-        const name = source < 0 ? unmapped : packageOf(map.sources[source]);
+        const name = source < 0 ? unmapped : packageOf(sources[source]);
         add(name, lineStart + column, lineStart + Math.min(next, line.length));
       });
       lineStart = lineEnd + 1;

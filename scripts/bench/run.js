@@ -15,7 +15,7 @@ const path = require('path');
 const { chromium } = require('playwright-core');
 
 const { findChromium, quietFlags } = require('../../tools/chromium');
-const { buildAll } = require('./build');
+const { appRoot, buildAll } = require('./build');
 const { exportSizes, packageBreakdown, startScripts } = require('./bundle');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
@@ -41,6 +41,14 @@ const countedTaps = 3;
 const giveUpAfterMs = 20 * 60_000;
 
 const progress = (line) => process.stderr.write(`bench: ${line}\n`);
+
+// The versions every build of the run shares: the figures belong to this SDK.
+const versionOf = (name) => require(require.resolve(`${name}/package.json`, { paths: [appRoot] })).version;
+const sdkVersions = {
+  expo: versionOf('expo'),
+  reactNative: versionOf('react-native'),
+  react: versionOf('react'),
+};
 
 /** A small seeded generator, so that a seed printed with the table repeats the run order. */
 function seededRandom(value) {
@@ -128,7 +136,8 @@ async function main() {
       (run) => run.problems,
     );
     const header = [
-      `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs`,
+      `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs · ` +
+        `Expo ${sdkVersions.expo}, React Native ${sdkVersions.reactNative}, React ${sdkVersions.react} (app and baselines alike)`,
       `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app and blank in the same round, the bare Pressables tapped beside the app, tap for tap · ` +
         `${startPairs} start pairs (app and blank started one right after the other) · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +

@@ -37,8 +37,8 @@ async function openShell({ filtersThrow = false } = {}): Promise<StartedApp> {
   app.rtl.act(() => Navigator.replaceCurrent('/main'));
   await app.rtl.waitFor(() => app.rtl.screen.getByRole('tab', { name: '工單' }));
   // The login is drawn, hidden, until the shell's entry is over.
-  await app.rtl.waitFor(() =>
-    expect(app.rtl.screen.queryByText('登录', { includeHiddenElements: true })).toBeNull(),
+  await app.rtl.waitForElementToBeRemoved(() =>
+    app.rtl.screen.queryByText('登录', { includeHiddenElements: true }),
   );
   return app;
 }

@@ -28,8 +28,8 @@ beforeEach(() => {
 
 afterEach(resetControllers);
 
-const styleOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as StyleProp<TextStyle>);
+const styleOf = (element: { props: { style?: unknown } }): TextStyle =>
+  StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {};
 const field = (hint: string) => screen.getByPlaceholderText(hint);
 const gradients = () => screen.UNSAFE_getAllByType(LinearGradient).map((gradient) => gradient.props.colors);
 

@@ -114,7 +114,7 @@ async function waitForShell(app: StartedApp) {
 const drawn = { includeHiddenElements: true };
 
 async function waitForLoginExit(app: StartedApp) {
-  await app.rtl.waitFor(() => expect(app.rtl.screen.queryByText('登录', drawn)).toBeNull());
+  await app.rtl.waitForElementToBeRemoved(() => app.rtl.screen.queryByText('登录', drawn));
 }
 
 describe('login refusals', () => {
