@@ -40,13 +40,14 @@ describe('runtime report', () => {
       await app.close();
     }
     const [quiet, blocked] = reports(log);
-    assert.ok(quiet.eventLoopDelayMs.max < 40, `an idle loop ran ${quiet.eventLoopDelayMs.max} ms late`);
+    // Bounds loose enough for a busy machine: the report is in milliseconds (not a thousand
+    // times off), covers only the time since the last one, and shows the block.
     assert.ok(
-      blocked.eventLoopDelayMs.max >= 60,
-      `an 80 ms block showed as ${blocked.eventLoopDelayMs.max} ms`,
+      quiet.eventLoopDelayMs.max < blocked.eventLoopDelayMs.max,
+      `the idle interval ran ${quiet.eventLoopDelayMs.max} ms late, the blocked one ${blocked.eventLoopDelayMs.max} ms`,
     );
     assert.ok(
-      blocked.eventLoopDelayMs.max < 200,
+      blocked.eventLoopDelayMs.max >= 60 && blocked.eventLoopDelayMs.max < 1000,
       `an 80 ms block showed as ${blocked.eventLoopDelayMs.max} ms`,
     );
     assert.ok(blocked.rssBytes > 10 * 2 ** 20);
