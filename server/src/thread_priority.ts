@@ -25,13 +25,15 @@ export async function lowerThreadPoolPriority(step: number = poolNicenessStep): 
   } catch {
     return;
   }
+  // Measured from the main thread, so that starting a second service in one process (as tests
+  // do) leaves the pool where the first put it.
+  const lowered = Math.min(lowestPriority, os.getPriority(process.pid) + step);
   for (const thread of threads) {
     const name = await readFile(`${taskFolder}/${thread}/comm`, 'utf8').catch(() => '');
     if (name.trim() !== poolThreadName) continue;
     try {
       // On Linux a thread's id names it alone where a process id is expected.
-      const id = Number(thread);
-      os.setPriority(id, Math.min(lowestPriority, os.getPriority(id) + step));
+      os.setPriority(Number(thread), lowered);
     } catch {
       // Gone, or not ours to change: it keeps the process's priority.
     }

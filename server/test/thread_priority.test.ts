@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
 import { describe, it } from 'node:test';
 
 import { apiPaths } from '@fieldmend/wire';
@@ -55,5 +57,30 @@ describe('the thread pool under a sign-in wave', { skip: process.platform !== 'l
       killIfRunning(service);
       await data.remove();
     }
+  });
+
+  it('lowers the pool once, however many services start in one process', () => {
+    // A process of its own, so the test runner's threads keep their priority.
+    const script = `
+      const { pbkdf2 } = require('node:crypto');
+      const { readdirSync, readFileSync } = require('node:fs');
+      const { lowerThreadPoolPriority } = require('./server/src/thread_priority');
+      pbkdf2('started', 'pool', 1, 8, 'sha256', async () => {
+        await lowerThreadPoolPriority();
+        await lowerThreadPoolPriority();
+        const nice = readdirSync('/proc/self/task')
+          .map((id) => readFileSync('/proc/self/task/' + id + '/stat', 'utf8'))
+          .filter((stat) => stat.includes('(libuv-worker)'))
+          .map((stat) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]));
+        process.stdout.write(JSON.stringify(nice));
+      });`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const nice = JSON.parse(run.stdout) as number[];
+    assert.ok(nice.length > 0, 'the pool has started');
+    assert.deepEqual(new Set(nice), new Set([Math.min(19, os.getPriority() + poolNicenessStep)]));
   });
 });
