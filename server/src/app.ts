@@ -147,7 +147,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   parts.metrics?.timeSignIns(app);
-  const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics);
+  const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics, app.log);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db, lifecycle });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });

@@ -32,6 +32,11 @@ export interface Settings {
   sessionHours: number;
   /** How long the record of attempts is kept. */
   attemptsRetentionDays: number;
+  /**
+   * How long a successful sign-in keeps its address known: from there only the address's own lock
+   * holds the engineer back, not the lock others put on the name for everyone. 0 turns it off.
+   */
+  knownAddressDays: number;
   /** How often stale counters, old sessions and old attempts are swept. */
   sweepMinutes: number;
   /** How long a client may take to send a whole request, headers and body. */
@@ -183,6 +188,11 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     variable: 'FIELDMEND_ATTEMPTS_RETENTION_DAYS',
     fallback: '90',
     parse: integer(1, 36_500),
+  },
+  knownAddressDays: {
+    variable: 'FIELDMEND_KNOWN_ADDRESS_DAYS',
+    fallback: '30',
+    parse: integer(0, 365),
   },
   sweepMinutes: { variable: 'FIELDMEND_SWEEP_MINUTES', fallback: '10', parse: integer(1, 1440) },
   requestTimeoutSeconds: {

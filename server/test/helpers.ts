@@ -64,7 +64,7 @@ export const testSettings = (env: Record<string, string> = {}): Settings =>
 /** Empties every table of the accounts service, for a test to start from nothing. */
 export const emptyTables = (db: Database): Promise<void> =>
   db.exec(
-    'TRUNCATE accounts, sessions, name_counters, pair_counters, address_counters, attempts, refusal_counts',
+    'TRUNCATE accounts, sessions, name_counters, pair_counters, address_counters, attempts, refusal_counts, known_addresses',
   );
 
 /** A database a test can use, and how to get rid of it afterwards. */

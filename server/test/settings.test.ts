@@ -25,6 +25,7 @@ describe('settings', () => {
       addressFailuresPerMinute: 30,
       sessionHours: 12,
       attemptsRetentionDays: 90,
+      knownAddressDays: 30,
       sweepMinutes: 10,
       requestTimeoutSeconds: 10,
       shutdownGraceSeconds: 10,
@@ -56,6 +57,7 @@ describe('settings', () => {
       [{ FIELDMEND_NAME_WIDE_LOCK_FAILURES: '6' }, { nameWideLockFailures: 6 }],
       [{ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '7' }, { attemptsRetentionDays: 7 }],
       [{ FIELDMEND_SWEEP_MINUTES: '60' }, { sweepMinutes: 60 }],
+      [{ FIELDMEND_KNOWN_ADDRESS_DAYS: '0' }, { knownAddressDays: 0 }],
       [{ FIELDMEND_RUNTIME_REPORT: 'true' }, { runtimeReport: true }],
       [{ FIELDMEND_RUNTIME_REPORT: '0' }, { runtimeReport: false }],
       [{ FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0' }, { shutdownDrainSeconds: 0 }],
@@ -100,6 +102,7 @@ describe('settings', () => {
       { FIELDMEND_MIGRATION_STATEMENT_TIMEOUT_SECONDS: 'long' },
       { FIELDMEND_NAME_LOCK_SECONDS: '600', FIELDMEND_NAME_LOCK_MAX_SECONDS: '60' },
       { FIELDMEND_ATTEMPTS_RETENTION_DAYS: '0' },
+      { FIELDMEND_KNOWN_ADDRESS_DAYS: '366' },
       { FIELDMEND_NAME_WIDE_LOCK_FAILURES: 'many' },
       // One address alone must never be able to lock a name for everyone.
       { FIELDMEND_NAME_WIDE_LOCK_FAILURES: '5' },

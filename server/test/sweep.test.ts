@@ -25,7 +25,7 @@ import {
 } from './helpers';
 
 const password = 'Fieldmend@2025';
-const retention = { attemptsRetentionDays: 2 };
+const retention = { attemptsRetentionDays: 2, knownAddressDays: 2 };
 
 /** `db`, writing down every statement it runs, and `BEGIN` for each transaction it opens. */
 function recording(db: Database, statements: string[]): Database {
@@ -55,9 +55,9 @@ function recording(db: Database, statements: string[]): Database {
 
 /**
  * `stale` rows of every kind the sweep drops, and two of each kind beside them that it must keep,
- * by the database's time: runs a day and an hour old against 23 hours, past minutes against the
- * current one, sessions ended 25 hours ago against an hour ago, and attempts and refusals three
- * days old against one. `staleAttempts` old attempts, as they are by far the most.
+ * by the database's time: runs a day and an hour old against 23 hours, minutes before the previous
+ * one against the current one, sessions ended 25 hours ago against an hour ago, and attempts,
+ * refusals and known addresses three days old against one. `staleAttempts` old attempts, as they are by far the most.
  */
 async function seedStaleRows(db: Database, stale: number, staleAttempts: number): Promise<void> {
   const rows = (count: number, select: string) => `SELECT ${select} FROM generate_series(1, ${count}) AS g`;
@@ -69,7 +69,7 @@ async function seedStaleRows(db: Database, stale: number, staleAttempts: number)
       ${rows(stale, "'OLD' || g, '192.0.2.1', 3, app_now() - interval '25 hours'")}
       UNION ALL ${rows(2, "'NEW' || g, '192.0.2.1', 3, app_now() - interval '23 hours'")};
     INSERT INTO address_counters (address, window_start, failures)
-      ${rows(stale, "'192.0.2.' || g, minute_of(app_now()) - interval '1 minute', 1")}
+      ${rows(stale, "'192.0.2.' || g, minute_of(app_now()) - interval '2 minutes', 1")}
       UNION ALL ${rows(2, "'198.51.100.' || g, minute_of(app_now()), 1")};
     INSERT INTO sessions (token_hash, account_name, created_at, expires_at)
       ${rows(stale, "'old' || g, 'ZK1001', app_now() - interval '37 hours', app_now() - interval '25 hours'")}
@@ -77,6 +77,9 @@ async function seedStaleRows(db: Database, stale: number, staleAttempts: number)
     INSERT INTO refusal_counts (name, address, window_start, reason, refusals)
       ${rows(stale, "'OLD' || g, '192.0.2.1', app_now() - interval '3 days', 'pair_locked', 1")}
       UNION ALL ${rows(2, "'NEW' || g, '192.0.2.1', app_now() - interval '1 day', 'pair_locked', 1")};
+    INSERT INTO known_addresses (name, address, signed_in_at)
+      ${rows(stale, "'ZK1001', '192.0.2.' || g, app_now() - interval '3 days'")}
+      UNION ALL ${rows(2, "'ZK1001', '198.51.100.' || g, app_now() - interval '1 day'")};
     INSERT INTO attempts (at, name, address, outcome)
       ${rows(staleAttempts, "app_now() - interval '3 days', 'OLD' || g, '192.0.2.1', 'wrong_password'")}
       UNION ALL ${rows(2, "app_now() - interval '1 day', 'NEW' || g, '192.0.2.1', 'wrong_password'")};
@@ -90,6 +93,7 @@ const tables = {
   addressMinutes: 'address_counters',
   sessions: 'sessions',
   refusals: 'refusal_counts',
+  knownAddresses: 'known_addresses',
   attempts: 'attempts',
 };
 
@@ -187,8 +191,8 @@ for (const target of storeTargets) {
       const run = await sweeper.sweep();
       assert.deepEqual(run, {
         dropped: { ...everyKind(30), attempts: 1250 },
-        // One batch of 30 for each of five kinds, and 13 for the attempts: 12 full and one of 50.
-        batches: 5 + 13,
+        // One batch of 30 for each of six kinds, and 13 for the attempts: 12 full and one of 50.
+        batches: 6 + 13,
         gaveWay: false,
       } satisfies SweepRun);
       assert.equal(statements.filter((sql) => sql === 'BEGIN').length, run.batches);
@@ -206,8 +210,8 @@ for (const target of storeTargets) {
       assert.ok(runs.every((run) => run.batches <= 10));
       assert.deepEqual(
         runs.map((run) => run.dropped.attempts),
-        [500, 500, 250, 0, 0],
-        'five batches of the others first, then attempts until the limit',
+        [400, 400, 400, 50, 0],
+        'six batches of the others first, then attempts until the limit',
       );
       assert.deepEqual(await rowsLeft(database.db), everyKind(2));
     });

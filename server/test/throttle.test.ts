@@ -7,14 +7,25 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { clientAddress } from '../src/accounts/client_address';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { Sweeper } from '../src/accounts/sweep';
-import { buildApp } from '../src/app';
-import { AccountsStore } from '../src/store/accounts_store';
+import { SignIns } from '../src/accounts/sign_in';
+import { buildApp, type AppParts } from '../src/app';
+import { ServiceMetrics } from '../src/metrics/service_metrics';
+import { AccountsStore, unknownNameRefusal } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
-import { DatabaseClock, emptyTables, storeTargets, testSettings, type TestDatabase } from './helpers';
+import {
+  DatabaseClock,
+  emptyTables,
+  LogCapture,
+  storeTargets,
+  testSettings,
+  type TestDatabase,
+} from './helpers';
 
 const password = 'Fieldmend@2025';
 const attacker = '198.51.100.7';
 const engineerPhone = '203.0.113.20';
+// Where the engineer signs in every day.
+const depot = '192.0.2.80';
 // Distinct client addresses, one for each of `count` clients.
 const manyAddresses = (count: number) =>
   Array.from(
@@ -63,9 +74,9 @@ for (const target of storeTargets) {
     // A password whose check waits until the test lets it finish, to hold a sign-in mid-check.
     let held: { password: string; release: Promise<void> } | undefined;
 
-    const start = async (env: Record<string, string> = {}) => {
+    const start = async (env: Record<string, string> = {}, parts: Partial<AppParts> = {}) => {
       await app?.close();
-      app = await buildApp({ settings: testSettings(env), db: database.db, hasher });
+      app = await buildApp({ settings: testSettings(env), db: database.db, hasher, ...parts });
       return app;
     };
 
@@ -286,7 +297,7 @@ for (const target of storeTargets) {
       assert.deepEqual(addresses, [{ address: 'unknown' }]);
     });
 
-    it('refuses a right password whose name or pair other attempts locked during its check, as a wrong one', async () => {
+    it('answers a right password whose name or pair other attempts locked during its check as throttled, never as wrong', async () => {
       const cases = [
         { label: 'the pair', guessers: Array(4).fill(engineerPhone) as string[] },
         // With the engineer's own reservation, 19 more failures reach the name's lock of 20.
@@ -305,8 +316,9 @@ for (const target of storeTargets) {
         );
         release();
         const answer = await engineer;
-        assert.equal(answer.statusCode, 401, label);
-        assert.deepEqual(answer.json(), { error: 'invalid_credentials' });
+        assert.equal(answer.statusCode, 429, label);
+        assert.deepEqual(answer.json(), { error: 'too_many_attempts' });
+        assert.equal(answer.headers['retry-after'], '60', `${label}: the lock the guesses engaged`);
         const [latest] = await database.db.query<{ outcome: string }>(
           "SELECT outcome FROM attempts WHERE address = $1 AND outcome <> 'wrong_password' ORDER BY id DESC LIMIT 1",
           [engineerPhone],
@@ -336,6 +348,238 @@ for (const target of storeTargets) {
       await sweeper.sweep();
       assert.equal(await attemptRows(), 2, 'past two days the first ones go');
       assert.equal(await refusalsCounted(), 0);
+    });
+
+    // Four addresses, five failures each: the name's run reaches 20 and locks it for everyone.
+    const lockForEveryone = async (guessers = manyAddresses(4)) => {
+      for (const from of guessers) {
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          assert.equal((await signIn('ZK1001', 'wrong-password', from)).statusCode, 401);
+        }
+      }
+    };
+
+    it('lets the engineer in at once from the address they signed in from while four others lock the name for everyone else', async () => {
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      await lockForEveryone();
+      const stranger = await signIn('ZK1001', password, engineerPhone);
+      assert.equal(stranger.statusCode, 429);
+      assert.equal(stranger.headers['retry-after'], '60');
+      checks = 0;
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201, 'the known address');
+      // The engineer's success ends no lock that others engaged.
+      const newcomers = await Promise.all(
+        manyAddresses(30)
+          .slice(10)
+          .map((from) => signIn('ZK1001', password, from)),
+      );
+      assert.deepEqual(statuses(newcomers), { 429: 20 });
+      assert.equal(checks, 1, 'only the known address was checked');
+      // From the known address a burst of guesses is held by that address's own lock.
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, (_, index) => signIn('ZK1001', `wrong-${index}`, depot)),
+      );
+      assert.deepEqual(statuses(guesses), { 401: 5, 429: 25 });
+      assert.equal(checks, 1 + 5);
+      assert.equal((await store.nameCounter('ZK1001'))?.failures, 20, 'the guesses there add nothing to it');
+      // An IPv6 client is known by its /64, as it is counted.
+      await admin.unlock('ZK1001');
+      assert.equal((await signIn('ZK1001', password, '2001:db8:7:7::1')).statusCode, 201);
+      await lockForEveryone(manyAddresses(8).slice(4));
+      assert.equal((await signIn('ZK1001', password, '2001:db8:7:7:ffff::2')).statusCode, 201);
+      assert.equal((await signIn('ZK1001', password, '2001:db8:7:8::1')).statusCode, 429);
+    });
+
+    it('holds a patient attacker at the known address to one guess per lock of that address, the name locked for everyone else', async () => {
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      await lockForEveryone();
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        assert.equal((await signIn('ZK1001', 'wrong-password', depot)).statusCode, 401);
+      }
+      checks = 0;
+      const waits: string[] = [];
+      const newcomer: number[] = [];
+      for (let round = 0; round < 8; round += 1) {
+        const refused = await signIn('ZK1001', 'wrong-password', depot);
+        assert.equal(refused.statusCode, 429);
+        waits.push(String(refused.headers['retry-after']));
+        await clock.advance(Number(refused.headers['retry-after']));
+        assert.equal((await signIn('ZK1001', 'wrong-password', depot)).statusCode, 401);
+        newcomer.push((await signIn('ZK1001', password, manyAddresses(100 + round).at(-1) ?? '')).statusCode);
+      }
+      assert.deepEqual(waits, ['60', '120', '240', '480', '900', '900', '900', '900']);
+      assert.equal(checks, 8, 'one guess per lock period');
+      assert.deepEqual(
+        newcomer,
+        Array(8).fill(429),
+        "the attacker's failures keep the name locked for others",
+      );
+    });
+
+    it('forgets an address past its retention period, and keeps the ten newest of an engineer', async () => {
+      await start({ FIELDMEND_KNOWN_ADDRESS_DAYS: '30' });
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      await clock.advance(30 * 86_400 + 1);
+      await lockForEveryone();
+      assert.equal(
+        (await signIn('ZK1001', password, depot)).statusCode,
+        429,
+        'a month later it is a stranger',
+      );
+
+      await admin.unlock('ZK1001');
+      const phones = manyAddresses(11).map((address) => `172.16.${address.split('.').slice(2).join('.')}`);
+      for (const from of phones) {
+        assert.equal((await signIn('ZK1001', password, from)).statusCode, 201);
+        await clock.advance(1);
+      }
+      const known = await database.db.query<{ address: string }>(
+        'SELECT address FROM known_addresses WHERE name = $1',
+        ['ZK1001'],
+      );
+      assert.deepEqual(known.map((row) => row.address).sort(), phones.slice(1).sort());
+      await lockForEveryone(manyAddresses(8).slice(4));
+      assert.equal((await signIn('ZK1001', password, phones[0])).statusCode, 429, 'the oldest is dropped');
+      assert.equal((await signIn('ZK1001', password, phones[1])).statusCode, 201);
+
+      const sweeper = new Sweeper(store, testSettings({ FIELDMEND_KNOWN_ADDRESS_DAYS: '30' }));
+      await clock.advance(30 * 86_400 + 1);
+      assert.equal((await sweeper.sweep()).dropped.knownAddresses, 10);
+    });
+
+    it('spares no address when the retention period is 0', async () => {
+      await start({ FIELDMEND_KNOWN_ADDRESS_DAYS: '0' });
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      await lockForEveryone();
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 429);
+      assert.equal(await counted('SELECT count(*)::int AS n FROM known_addresses'), 0);
+    });
+
+    it('logs the name and how many addresses locked it for everyone, never which, and counts the lock', async () => {
+      const log = new LogCapture();
+      const metrics = new ServiceMetrics(() => database.db.connections());
+      await start({ LOG_LEVEL: 'warn' }, { logStream: log, metrics });
+      const guessers = manyAddresses(7);
+      // Three addresses stop short of their own lock: seven addresses in the run of 20.
+      for (const from of guessers.slice(0, 3)) await signIn('ZK1001', 'wrong-password', from);
+      await lockForEveryone(guessers.slice(3, 6));
+      for (let attempt = 0; attempt < 2; attempt += 1) await signIn('ZK1001', 'wrong-password', guessers[6]);
+      assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 429);
+      const warnings = log.lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string; name?: string; addresses?: number })
+        .filter((line) => line.level === 40);
+      assert.deepEqual(
+        warnings.map(({ msg, name, addresses }) => ({ msg, name, addresses })),
+        [{ msg: 'name locked for every address', name: 'ZK1001', addresses: 7 }],
+      );
+      for (const from of [...guessers, engineerPhone]) assert.ok(!log.text.includes(from), from);
+      const scraped = await metrics.registry.getSingleMetricAsString('fieldmend_locks_engaged_total');
+      assert.match(scraped, /^fieldmend_locks_engaged_total\{scope="name_wide"\} 1$/m);
+    });
+
+    it('answers ten copies of a right password sent at once only 201 or 429, each 429 with its wait', async () => {
+      for (const [label, from] of [
+        ['from one address', () => engineerPhone],
+        ['from ten addresses', (index: number) => `198.18.0.${index}`],
+      ] as const) {
+        await admin.unlock('ZK1001');
+        // 15 failures from three others first, so the copies from ten addresses reach the name's lock.
+        if (label === 'from ten addresses') await lockForEveryone(manyAddresses(3));
+        const responses = await Promise.all(
+          Array.from({ length: 10 }, (_, index) => signIn('ZK1001', password, from(index))),
+        );
+        const answered = statuses(responses);
+        const shown = `${label}: ${JSON.stringify(answered)}`;
+        assert.ok(
+          Object.keys(answered).every((status) => status === '201' || status === '429'),
+          shown,
+        );
+        assert.ok((answered[201] ?? 0) >= 1, shown);
+        for (const response of responses.filter((r) => r.statusCode === 429)) {
+          assert.match(String(response.headers['retry-after']), /^[1-9]\d*$/, label);
+        }
+      }
+      const outcomes = await database.db.query<{ outcome: string }>(
+        "SELECT DISTINCT outcome FROM attempts WHERE outcome <> 'wrong_password' ORDER BY outcome",
+      );
+      assert.ok(
+        outcomes.some((row) => row.outcome === 'locked_during_check'),
+        'the lock engaged during checks',
+      );
+    });
+
+    it('counts refusals at 20,000 made-up names from one address in a handful of rows', async () => {
+      const tables = [
+        'attempts',
+        'address_counters',
+        'pair_counters',
+        'name_counters',
+        'refusal_counts',
+        'known_addresses',
+        'sessions',
+      ];
+      const rowsNow = async () => {
+        let total = 0;
+        for (const table of tables) total += await counted(`SELECT count(*)::int AS n FROM ${table}`);
+        return total;
+      };
+      const before = await rowsNow();
+      const signIns = new SignIns(store, hasher, testSettings());
+      // Those within the address's limit are checked, as at any name; every one past it is refused.
+      const attempts = 20_000 + 30;
+      const answers: Record<string, number> = {};
+      for (let first = 0; first < attempts; first += 200) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(200, attempts - first) }, (_, index) =>
+            signIns.signIn(`GUESS${first + index}`, 'guess-guess', attacker),
+          ),
+        );
+        for (const { kind } of batch) answers[kind] = (answers[kind] ?? 0) + 1;
+      }
+      assert.deepEqual(answers, { refused: 30, throttled: 20_000 });
+      const added = (await rowsNow()) - before;
+      assert.ok(added <= 100, `${added} rows`);
+      const rows = await database.db.query<{ name: string; reason: string; refusals: number }>(
+        'SELECT name, reason, refusals FROM refusal_counts',
+      );
+      assert.deepEqual(rows, [{ name: unknownNameRefusal, reason: 'address_limited', refusals: 20_000 }]);
+      // A refusal at a name that has an account is still counted by its name.
+      assert.equal((await signIns.signIn('ZK1001', password, attacker)).kind, 'throttled');
+      assert.equal(
+        await counted("SELECT sum(refusals)::int AS n FROM refusal_counts WHERE name = 'ZK1001'"),
+        1,
+      );
+    });
+
+    it('counts an address over a sliding minute, so a burst across a minute boundary is not let through twice', async () => {
+      clock = await DatabaseClock.install(database.db, new Date('2026-03-02T08:00:59Z'));
+      // A name of its own for each guess, so no name's lock comes into it.
+      let guessed = 0;
+      const burst = async (count: number, from = attacker) => {
+        const responses = await Promise.all(
+          Array.from({ length: count }, () => signIn(`ZK${6000 + guessed++}`, 'guess-guess', from)),
+        );
+        return { checked: responses.filter((r) => r.statusCode === 401).length, responses };
+      };
+      assert.equal((await burst(40)).checked, 30, 'the last second of a minute');
+      await clock.advance(1);
+      assert.equal((await burst(40)).checked, 0, 'the first moment of the next: the last 60 s are full');
+      await clock.advance(0.5);
+      const later = await burst(40);
+      // 30 × (59.5 / 60) = 29.75 of the previous minute still counts: room for one.
+      assert.equal(later.checked, 1, 'within one second across the boundary: 31, not 60');
+      const refused = later.responses.find((r) => r.statusCode === 429);
+      assert.equal(refused?.headers['retry-after'], '2', 'until the carry is below 29: 08:01:02');
+      await clock.advance(2);
+      assert.equal((await burst(40)).checked, 1);
+      // About half the previous minute has slid out: 30 × 29.5 / 60 = 14.75 carried, 2 in this one.
+      await clock.advance(28);
+      assert.equal((await burst(40)).checked, 14);
+      // A new address starts from nothing.
+      assert.equal((await burst(40, engineerPhone)).checked, 30);
+      // At the next minute's start this one's 16 carry whole: 14 more.
+      await clock.advance(29.5);
+      assert.equal((await burst(40)).checked, 14);
     });
   });
 }

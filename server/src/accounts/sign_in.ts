@@ -26,6 +26,13 @@ export type SignInResult =
 /** The limits and lifetimes sign-ins follow. */
 export interface SignInPolicy extends ThrottleLimits {
   sessionHours: number;
+  /** How long a success from an address spares it the name-wide lock others engage; 0: never. */
+  knownAddressDays: number;
+}
+
+/** Where a name locked for every address is told to the operator: the service's logger. */
+export interface SignInLog {
+  warn(details: object, message: string): void;
 }
 
 /** Told how each attempt ended (the metrics): never who or from where. */
@@ -52,12 +59,14 @@ export class SignIns {
     private readonly hasher: PasswordHasher,
     private readonly policy: SignInPolicy,
     private readonly observer?: SignInObserver,
+    private readonly log?: SignInLog,
   ) {
     this.rules = {
       addressLimit: policy.addressFailuresPerMinute,
       pairAfter: policy.nameLockFailures,
       nameAfter: policy.nameWideLockFailures,
       lockSeconds: lockSchedule(policy),
+      knownAddressDays: policy.knownAddressDays,
     };
   }
 
@@ -83,11 +92,26 @@ export class SignIns {
       ended = await this.check(reservation, start, password);
     } catch (error) {
       // Its outcome was never written: the record keeps it unfinished, a failure.
+      this.lockEngaged(reservation, start);
       this.observer?.attemptEnded('unfinished', reservation.locksEngaged);
       throw error;
     }
-    this.observer?.attemptEnded(ended.outcome, ended.outcome === 'signed_in' ? [] : reservation.locksEngaged);
+    if (ended.outcome === 'signed_in') this.observer?.attemptEnded(ended.outcome, []);
+    else {
+      this.lockEngaged(reservation, start);
+      this.observer?.attemptEnded(ended.outcome, reservation.locksEngaged);
+    }
     return ended.result;
+  }
+
+  // A failure that locked the name for every address: the operator sees a wave of them as it
+  // starts, by name and how many addresses took part, never which.
+  private lockEngaged(reservation: Reserved, start: SignInStart): void {
+    if (!reservation.locksEngaged.includes('name_wide')) return;
+    this.log?.warn(
+      { name: start.name, addresses: reservation.nameLockAddresses },
+      'name locked for every address',
+    );
   }
 
   /** The password check of a reserved attempt, and the outcome it writes. */
@@ -120,7 +144,15 @@ export class SignIns {
       newHash,
       tokenHash: tokenHash(token),
       sessionHours: this.policy.sessionHours,
+      knownAddressDays: this.policy.knownAddressDays,
     });
+    // The password was right: a lock that others engaged meanwhile is a wait, never a wrong password.
+    if (opened.outcome === 'locked_during_check') {
+      return {
+        result: { kind: 'throttled', retryAfterSeconds: opened.retryAfterSeconds },
+        outcome: opened.outcome,
+      };
+    }
     if (opened.outcome !== 'signed_in') return { result: { kind: 'refused' }, outcome: opened.outcome };
     return {
       result: { kind: 'signed_in', name: start.name, token, expiresAt: opened.expiresAt },

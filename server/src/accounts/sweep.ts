@@ -1,4 +1,4 @@
-import { staleKinds, type AccountsStore, type StaleKind } from '../store/accounts_store';
+import { staleKinds, type AccountsStore, type StaleKind, type SweepRetention } from '../store/accounts_store';
 
 /** Where the sweep says what it did and what went wrong: the service's logger. */
 export interface SweepLog {
@@ -25,14 +25,14 @@ export interface SweepRun {
 }
 
 /**
- * Drops the rows that no longer matter (stale runs and minutes, long-ended sessions, attempts and
- * refusals past their retention) in batches, each a transaction of its own under the sweep's
+ * Drops the rows that no longer matter (stale runs and minutes, long-ended sessions, attempts,
+ * refusals and engineers' known addresses past their retention) in batches, each a transaction of its own under the sweep's
  * advisory lock, so instances never sweep at once and no batch holds a lock for long.
  */
 export class Sweeper {
   constructor(
     private readonly store: AccountsStore,
-    private readonly policy: { attemptsRetentionDays: number },
+    private readonly retention: SweepRetention,
     private readonly limits: SweepLimits = defaultSweepLimits,
   ) {}
 
@@ -43,11 +43,7 @@ export class Sweeper {
     for (const kind of staleKinds) {
       for (;;) {
         if (stopping() || batches >= this.limits.batchesPerRun) return { dropped, batches, gaveWay: false };
-        const rows = await this.store.sweepBatch(
-          kind,
-          this.limits.batchRows,
-          this.policy.attemptsRetentionDays,
-        );
+        const rows = await this.store.sweepBatch(kind, this.limits.batchRows, this.retention);
         if (rows === undefined) return { dropped, batches, gaveWay: true };
         batches += 1;
         dropped[kind] += rows;

@@ -57,9 +57,18 @@ const everyOutcome: Record<AttemptOutcome, null> = {
 /** Every outcome the record of attempts holds. */
 export const attemptOutcomes = Object.keys(everyOutcome) as AttemptOutcome[];
 
-/** Why an attempt was refused before its password was checked, as `refusal_counts` counts it. */
+/**
+ * Why an attempt was refused before its password was checked, as `refusal_counts` counts it: by
+ * name, or under `unknownNameRefusal` for a name no account has.
+ */
 export const refusalReasons = ['address_limited', 'pair_locked', 'name_locked'] as const;
 export type RefusalReason = (typeof refusalReasons)[number];
+
+/**
+ * The name `refusal_counts` counts refusals at names without an account under: by address, reason
+ * and minute only, so a client making up names adds no row per name.
+ */
+export const unknownNameRefusal = '';
 
 /**
  * The locks a failure can engage: its address's minute full, the name locked for that address
@@ -85,6 +94,11 @@ export interface ThrottleRules {
   nameAfter: number;
   /** The lock at the threshold and at each failure past it; the last holds for all after. */
   lockSeconds: number[];
+  /**
+   * Days a success from an address keeps it known: from there the name-wide lock that others
+   * engaged is not applied, only the pair's. 0 spares no address.
+   */
+  knownAddressDays: number;
 }
 
 /** A sign-in about to be checked: who and from where. When is the database's time. */
@@ -105,6 +119,8 @@ export type Reservation =
       attemptId: string;
       account: Pick<AccountRecord, 'passwordHash' | 'enabled'> | undefined;
       locksEngaged: LockScope[];
+      /** When `locksEngaged` holds 'name_wide': how many addresses added failures to the run it locked. */
+      nameLockAddresses: number | undefined;
     }
   | { kind: 'refused'; reason: RefusalReason; retryAfterSeconds: number };
 
@@ -118,11 +134,18 @@ export interface SessionOpening {
   newHash: string | undefined;
   tokenHash: string;
   sessionHours: number;
+  /** As `ThrottleRules.knownAddressDays`; a success records its address as known when above 0. */
+  knownAddressDays: number;
 }
 
-/** What became of a checked password, and the session's end when it opened one. */
+/**
+ * What became of a checked password: the session's end when it opened one, the seconds until the
+ * lock ends when one that other attempts engaged during the check refused it.
+ */
 export type SessionOutcome =
-  { outcome: 'signed_in'; expiresAt: Date } | { outcome: Exclude<AttemptOutcome, 'signed_in'> };
+  | { outcome: 'signed_in'; expiresAt: Date }
+  | { outcome: 'locked_during_check'; retryAfterSeconds: number }
+  | { outcome: Exclude<AttemptOutcome, 'signed_in' | 'locked_during_check'> };
 
 /** The kinds of rows the sweep drops once they no longer matter; see `sweepBatch`. */
 export const staleKinds = [
@@ -131,34 +154,56 @@ export const staleKinds = [
   'addressMinutes',
   'sessions',
   'refusals',
+  'knownAddresses',
   'attempts',
 ] as const;
 export type StaleKind = (typeof staleKinds)[number];
 
-// Which rows of each kind are stale, by the database's time; those by retention take its days as $2.
-const staleRows: Record<StaleKind, { table: string; stale: string; byRetention: boolean }> = {
+/** How long the rows kept for a period are kept, in days. */
+export interface SweepRetention {
+  /** The record of attempts and refusals. */
+  attemptsRetentionDays: number;
+  /** The addresses engineers signed in from. */
+  knownAddressDays: number;
+}
+
+// Which rows of each kind are stale, by the database's time; those kept for a period take its days as $2.
+const staleRows: Record<
+  StaleKind,
+  { table: string; stale: string; keptFor: keyof SweepRetention | undefined }
+> = {
   nameRuns: {
     table: 'name_counters',
     stale: "last_failure_at < app_now() - interval '1 day'",
-    byRetention: false,
+    keptFor: undefined,
   },
   pairRuns: {
     table: 'pair_counters',
     stale: "last_failure_at < app_now() - interval '1 day'",
-    byRetention: false,
+    keptFor: undefined,
   },
   addressMinutes: {
     table: 'address_counters',
-    stale: 'window_start < minute_of(app_now())',
-    byRetention: false,
+    // The previous minute still counts, weighted, in the address's limit.
+    stale: "window_start < minute_of(app_now()) - interval '1 minute'",
+    keptFor: undefined,
   },
-  sessions: { table: 'sessions', stale: "expires_at < app_now() - interval '1 day'", byRetention: false },
+  sessions: { table: 'sessions', stale: "expires_at < app_now() - interval '1 day'", keptFor: undefined },
   refusals: {
     table: 'refusal_counts',
     stale: 'window_start < app_now() - make_interval(days => $2)',
-    byRetention: true,
+    keptFor: 'attemptsRetentionDays',
   },
-  attempts: { table: 'attempts', stale: 'at < app_now() - make_interval(days => $2)', byRetention: true },
+  attempts: {
+    table: 'attempts',
+    stale: 'at < app_now() - make_interval(days => $2)',
+    keptFor: 'attemptsRetentionDays',
+  },
+  knownAddresses: {
+    table: 'known_addresses',
+    stale: 'signed_in_at < app_now() - make_interval(days => $2)',
+    keptFor: 'knownAddressDays',
+  },
 };
 
 // At most $1 stale rows, found by the first $1 matches of a scan (of the index on the table's
@@ -225,10 +270,12 @@ export class AccountsStore {
       passwordHash: string | null;
       enabled: boolean | null;
       locksEngaged: LockScope[];
+      nameLockAddresses: number | null;
     }>(
       `SELECT attempt_id::text AS "attemptId", refused_by AS "refusedBy", retry_after AS "retryAfter",
-              account_hash AS "passwordHash", account_enabled AS enabled, locks_engaged AS "locksEngaged"
-         FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7)`,
+              account_hash AS "passwordHash", account_enabled AS enabled, locks_engaged AS "locksEngaged",
+              name_lock_addresses AS "nameLockAddresses"
+         FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         start.name,
         start.address,
@@ -237,6 +284,7 @@ export class AccountsStore {
         rules.pairAfter,
         rules.nameAfter,
         rules.lockSeconds,
+        rules.knownAddressDays,
       ],
     );
     const row = rows[0];
@@ -255,6 +303,7 @@ export class AccountsStore {
           ? undefined
           : { passwordHash: row.passwordHash, enabled: row.enabled ?? false },
       locksEngaged: row.locksEngaged,
+      nameLockAddresses: row.nameLockAddresses ?? undefined,
     };
   }
 
@@ -275,8 +324,9 @@ export class AccountsStore {
    */
   async openSession(opening: SessionOpening): Promise<SessionOutcome> {
     const { start } = opening;
-    const rows = await this.db.query<{ outcome: AttemptOutcome; expiresAt: Date }>(
-      `SELECT ending AS outcome, expires_at AS "expiresAt" FROM finish_sign_in($1, $2, $3, $4, $5, $6, $7)`,
+    const rows = await this.db.query<{ outcome: AttemptOutcome; expiresAt: Date; retryAfter: number }>(
+      `SELECT ending AS outcome, expires_at AS "expiresAt", retry_after AS "retryAfter"
+         FROM finish_sign_in($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         opening.attemptId,
         start.name,
@@ -285,11 +335,15 @@ export class AccountsStore {
         opening.newHash ?? null,
         opening.tokenHash,
         opening.sessionHours,
+        opening.knownAddressDays,
       ],
     );
-    // The statement gives a session's end exactly when it opened one.
-    const { outcome, expiresAt } = rows[0];
-    return outcome === 'signed_in' ? { outcome, expiresAt } : { outcome };
+    // The statement gives a session's end exactly when it opened one, and its seconds to wait
+    // exactly when a lock refused it.
+    const { outcome, expiresAt, retryAfter } = rows[0];
+    if (outcome === 'signed_in') return { outcome, expiresAt };
+    if (outcome === 'locked_during_check') return { outcome, retryAfterSeconds: retryAfter };
+    return { outcome };
   }
 
   /** The account with this canonical name, if any. */
@@ -392,12 +446,14 @@ export class AccountsStore {
 
   /**
    * Drops at most `limit` rows of one kind that no longer matter: runs (of a name, of a pair) with
-   * no failure for a day, address minutes before the current one, sessions that ended a day ago,
-   * and the record of attempts and refusals older than `retentionDays`. One statement in a
+   * no failure for a day, address minutes before the previous one, sessions that ended a day ago,
+   * the record of attempts and refusals, and the addresses engineers signed in from, older than
+   * `retention` keeps them. One statement in a
    * transaction of its own under the sweep's advisory lock: gives the rows dropped, or undefined
    * when another instance holds the lock (it is sweeping).
    */
-  async sweepBatch(kind: StaleKind, limit: number, retentionDays: number): Promise<number | undefined> {
+  async sweepBatch(kind: StaleKind, limit: number, retention: SweepRetention): Promise<number | undefined> {
+    const { keptFor } = staleRows[kind];
     return this.transact(async (tx) => {
       const [lock] = await tx.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS taken', [
         sweepLockKey,
@@ -405,7 +461,7 @@ export class AccountsStore {
       if (!lock.taken) return undefined;
       const rows = await tx.query<{ dropped: number }>(
         `WITH dropped AS (${staleDelete(staleRows[kind])} RETURNING 1) SELECT count(*)::int AS dropped FROM dropped`,
-        staleRows[kind].byRetention ? [limit, retentionDays] : [limit],
+        keptFor === undefined ? [limit] : [limit, retention[keptFor]],
       );
       return rows[0].dropped;
     });
