@@ -282,11 +282,12 @@ for (const target of storeTargets) {
       }
       const limited = await signIn('ZK1002', 'Second#Pass2', { forwardedFor: '10.0.0.4' });
       assert.equal(limited.statusCode, 429);
-      assert.equal(limited.headers['retry-after'], '50', 'the rest of the minute');
+      // The rest of the minute, and then until one of its 3 has slid out of the last 60 s.
+      assert.equal(limited.headers['retry-after'], '70');
       assert.equal((await signIn('ZK1002', 'Second#Pass2', { remoteAddress: '192.0.2.7' })).statusCode, 201);
 
-      await clock.advance(50);
-      assert.equal((await signIn('ZK1002', 'Second#Pass2')).statusCode, 201, 'a new minute');
+      await clock.advance(70);
+      assert.equal((await signIn('ZK1002', 'Second#Pass2')).statusCode, 201, 'when it was told');
     });
 
     it('counts per forwarded address behind a trusted proxy', async () => {

@@ -150,7 +150,8 @@ for (const target of storeTargets) {
       assert.deepEqual(statuses(responses), { 401: 30, 429: 30 });
       assert.equal(checks, 30);
       const limited = responses.find((response) => response.statusCode === 429);
-      assert.equal(limited?.headers['retry-after'], '50', 'the rest of the minute');
+      // The rest of the minute, and then until one of its 30 has slid out of the last 60 s.
+      assert.equal(limited?.headers['retry-after'], '52');
       assert.equal(
         await counted("SELECT sum(refusals)::int AS n FROM refusal_counts WHERE reason = 'address_limited'"),
         30,
@@ -447,6 +448,13 @@ for (const target of storeTargets) {
       assert.equal((await sweeper.sweep()).dropped.knownAddresses, 10);
     });
 
+    it('forgets the addresses an engineer signed in from when their password is reset', async () => {
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      await admin.passwd('ZK1001', 'Reset#Pass-2026');
+      await lockForEveryone();
+      assert.equal((await signIn('ZK1001', 'Reset#Pass-2026', depot)).statusCode, 429);
+    });
+
     it('spares no address when the retention period is 0', async () => {
       await start({ FIELDMEND_KNOWN_ADDRESS_DAYS: '0' });
       assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
@@ -565,21 +573,20 @@ for (const target of storeTargets) {
       await clock.advance(1);
       assert.equal((await burst(40)).checked, 0, 'the first moment of the next: the last 60 s are full');
       await clock.advance(0.5);
-      const later = await burst(40);
-      // 30 × (59.5 / 60) = 29.75 of the previous minute still counts: room for one.
-      assert.equal(later.checked, 1, 'within one second across the boundary: 31, not 60');
-      const refused = later.responses.find((r) => r.statusCode === 429);
-      assert.equal(refused?.headers['retry-after'], '2', 'until the carry is below 29: 08:01:02');
-      await clock.advance(2);
-      assert.equal((await burst(40)).checked, 1);
-      // About half the previous minute has slid out: 30 × 29.5 / 60 = 14.75 carried, 2 in this one.
-      await clock.advance(28);
+      const refused = (await burst(1)).responses[0];
+      assert.equal(refused.statusCode, 429, 'within one second across the boundary: 30, not 60');
+      // 30 × (60 − 2) / 60 = 29 carried leaves room for one: at 08:01:02.
+      assert.equal(refused.headers['retry-after'], '2');
+      await clock.advance(1.5);
+      assert.equal((await burst(40)).checked, 1, 'let in at the moment it was told');
+      // About half the previous minute has slid out: 30 × 29.5 / 60 = 14.75 carried, 1 in this one.
+      await clock.advance(28.5);
       assert.equal((await burst(40)).checked, 14);
       // A new address starts from nothing.
       assert.equal((await burst(40, engineerPhone)).checked, 30);
-      // At the next minute's start this one's 16 carry whole: 14 more.
+      // At the next minute's start this one's 15 carry whole: 15 more, 30 in the last 60 s.
       await clock.advance(29.5);
-      assert.equal((await burst(40)).checked, 14);
+      assert.equal((await burst(40)).checked, 15);
     });
   });
 }

@@ -113,13 +113,17 @@ export class AccountsAdmin {
     return accounts.length;
   }
 
-  /** Sets a new password; the engineer's open sessions end, as a reset usually follows a leak. */
+  /**
+   * Sets a new password; the engineer's open sessions end, and the addresses they signed in from
+   * are no longer known, as a reset usually follows a leak.
+   */
   async passwd(nameInput: string, password: string, actor = ownActor()): Promise<string> {
     const name = this.name(nameInput);
     const hash = await this.hash(password);
     await this.store.atomically(async (tx) => {
       if (!(await tx.setPasswordHash(name, hash))) throw this.unknown(name);
       const ended = await tx.revokeSessions(name);
+      await tx.forgetKnownAddresses(name);
       await tx.changes.record({ action: 'passwd', names: [name], detail: sessionsEnded(ended), actor });
     });
     return name;

@@ -467,6 +467,11 @@ export class AccountsStore {
     });
   }
 
+  /** Forgets every address the engineer signed in from: each is judged as a stranger's again. */
+  async forgetKnownAddresses(name: string): Promise<void> {
+    await this.db.query('DELETE FROM known_addresses WHERE name = $1', [name]);
+  }
+
   /** The session whose token has this hash, if it is unexpired, unrevoked and its engineer enabled. */
   async findLiveSession(tokenHash: string): Promise<LiveSession | undefined> {
     const rows = await this.db.query<LiveSession>(

@@ -8,8 +8,10 @@
 -- * A refusal at a name with no account is counted under the name '' (by address, reason and
 --   minute), so a client spraying made-up names adds one row a minute per reason, not one per name.
 -- * The address's limit counts over a sliding minute: the previous minute's failures weighted by
---   the share of it still inside the last 60 seconds, plus the current minute's, read in the
---   statement that reserves, so no burst across a minute's boundary doubles it.
+--   the share of it still inside the last 60 seconds, plus the current minute's, this attempt
+--   included, must stay within it. Read in the statement that reserves, so no burst across a
+--   minute's boundary doubles it. In exact numbers, so a retry at the moment it was told to come
+--   back is let in.
 -- * A right password refused because a lock engaged during its check is given the seconds until
 --   that lock ends (`finish_sign_in`'s `retry_after`), to be answered as the throttle it is.
 -- * When a reservation engages the name-wide lock, `reserve_sign_in` gives how many addresses
@@ -28,11 +30,11 @@ CREATE TABLE known_addresses (
 CREATE INDEX known_addresses_signed_in_at ON known_addresses (signed_in_at);
 
 -- The previous minute's failures of an address, weighted by the share of that minute still inside
--- the 60 seconds before `at`: with the current minute's, the failures of the last 60 seconds as two
--- counters can tell them.
+-- the 60 seconds before `at` (which falls in the minute starting `p_minute`): with the current
+-- minute's, the failures of the last 60 seconds as two counters can tell them.
 CREATE FUNCTION address_carry(p_address text, p_minute timestamptz, p_at timestamptz)
-RETURNS float8 LANGUAGE sql STABLE AS $$
-  SELECT coalesce(sum(failures), 0) * (1 - extract(epoch FROM p_at - p_minute)::float8 / 60)
+RETURNS numeric LANGUAGE sql STABLE AS $$
+  SELECT coalesce(sum(failures), 0) * (60 - extract(epoch FROM p_at - p_minute)) / 60
     FROM address_counters WHERE address = p_address AND window_start = p_minute - interval '1 minute'
 $$;
 
@@ -65,7 +67,7 @@ DECLARE
   name_run bigint;
   name_failures integer;
   name_locked timestamptz;
-  address_load float8;
+  address_load numeric;
   address_now integer;
   address_before integer;
   pair_locked_until timestamptz;
@@ -81,12 +83,14 @@ BEGIN
 
     -- The first failure of a minute is refused too while the previous minute's carry fills the limit.
     INSERT INTO address_counters AS w (address, window_start, failures)
-      SELECT p_counted, minute_start, 1 WHERE address_carry(p_counted, minute_start, taken_at) < p_address_limit
+      SELECT p_counted, minute_start, 1
+       WHERE 1 + address_carry(p_counted, minute_start, taken_at) <= p_address_limit
       ON CONFLICT (address, window_start) DO UPDATE SET failures = w.failures + 1
-      WHERE w.failures + address_carry(p_counted, minute_start, taken_at) < p_address_limit
+      WHERE w.failures + 1 + address_carry(p_counted, minute_start, taken_at) <= p_address_limit
       RETURNING w.failures + address_carry(p_counted, minute_start, taken_at) INTO address_load;
     IF NOT FOUND THEN
-      -- Refused until the carry has shrunk enough: at once past the minute when it alone is full.
+      -- Refused until the carry has shrunk to leave room for one: this minute's failures carried
+      -- into the next when they alone fill the limit.
       SELECT coalesce(max(failures) FILTER (WHERE window_start = minute_start), 0),
              coalesce(max(failures) FILTER (WHERE window_start < minute_start), 0)
         INTO address_now, address_before
@@ -94,9 +98,11 @@ BEGIN
        WHERE address = p_counted AND window_start >= minute_start - interval '1 minute';
       refused_by := 'address_limited';
       refused_until := CASE
-        WHEN address_now >= p_address_limit OR address_before = 0 THEN minute_start + interval '1 minute'
+        WHEN address_now >= p_address_limit THEN minute_start + make_interval(
+          secs => (120 - 60 * (p_address_limit - 1)::numeric / address_now)::float8)
+        WHEN address_before = 0 THEN minute_start + interval '1 minute'
         ELSE minute_start + make_interval(
-          secs => 60 * (1 - (p_address_limit - address_now)::float8 / address_before))
+          secs => (60 - 60 * (p_address_limit - address_now - 1)::numeric / address_before)::float8)
       END;
       RAISE EXCEPTION 'refused';
     END IF;
@@ -153,7 +159,7 @@ BEGIN
     END IF;
 
     -- A counter that let this attempt through and is now at its limit was engaged by it.
-    IF address_load >= p_address_limit THEN locks_engaged := locks_engaged || 'address'::text; END IF;
+    IF address_load + 1 > p_address_limit THEN locks_engaged := locks_engaged || 'address'::text; END IF;
     IF pair_locked_until > taken_at THEN locks_engaged := locks_engaged || 'pair'::text; END IF;
     IF name_locked_until > taken_at THEN
       locks_engaged := locks_engaged || 'name_wide'::text;
