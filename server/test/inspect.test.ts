@@ -71,7 +71,7 @@ const stores: {
  * Engineers in every state `attempts`, `sessions` and `list` tell apart: ZK1001 locked from four
  * addresses and for everyone, ZK2002 with one live, one expired and one ended session, ZK3003
  * locked from one address and disabled, a disabled name that needs quoting in CSV, guesses at
- * NOBODY 13 hours ago and a wave of guesses at WAVE. Gives the live session's token and the others'.
+ * NOBODY 13 hours ago (and a refusal at NO-ONE from the same address) and a wave of guesses at WAVE. Gives the live session's token and the others'.
  */
 async function buildFixture(db: Database) {
   await migrate(db);
@@ -83,6 +83,8 @@ async function buildFixture(db: Database) {
   for (const name of ['ZK1001', 'ZK2002', 'ZK3003', 'Smith, "Jr"']) await admin.add(name, password);
 
   for (let guess = 0; guess < 3; guess += 1) await signIns.signIn('nobody', 'wrong-password', '192.0.2.50');
+  // From the same address, one refusal at another name nobody has: counted by address alone.
+  for (let guess = 0; guess < 6; guess += 1) await signIns.signIn('no-one', 'wrong-password', '192.0.2.50');
   const expired = await signIns.signIn('ZK2002', password, '192.0.2.10');
   await clock.advance(13 * 3600);
 
@@ -193,6 +195,15 @@ for (const store of stores) {
       const lines = day.stdout.trim().split('\n');
       assert.equal(lines[0], 'NOBODY: no account has this name (these are guesses at a name nobody has)');
       assert.equal(lines[2], 'From all addresses: 3 failures in a row, not locked');
+      const refusedAt = lines.findIndex((line) => line.startsWith('Refused before the password check'));
+      assert.equal(
+        lines[refusedAt],
+        'Refused before the password check in the last 24h: not counted by name for a name nobody has; from its addresses, at any such name:',
+      );
+      assert.deepEqual(cells(lines.slice(refusedAt + 1, refusedAt + 3).join('\n')), [
+        ['ADDRESS', 'REASON', 'REFUSALS'],
+        ['192.0.2.50', 'pair_locked', '1'],
+      ]);
       assert.deepEqual(
         cells(lines.slice(-3).join('\n')),
         Array(3).fill(['2026-03-02T08:00:00.000Z', '192.0.2.50', 'unknown_name']),
@@ -200,6 +211,7 @@ for (const store of stores) {
       const halfDay = await cli(['attempts', 'NOBODY', '--since', '12h']);
       assert.equal(halfDay.stdout.trim().split('\n').at(-1), 'Attempts in the last 12h: none');
       assert.match(halfDay.stdout, /^From all addresses: 3 failures in a row, not locked$/m);
+      assert.match(halfDay.stdout, /^Refused .* last 12h: .*; none from its addresses at any such name$/m);
     });
 
     it('lists a live session with its address, never a token or its hash, and no ended or expired one', async () => {

@@ -1,6 +1,7 @@
 import type { AccountsStore, AccountSummary } from '../store/accounts_store';
 import type { OpenSession, PairRun, RecordedAttempt, Run } from '../store/inspection_store';
 import { countBound } from '../store/inspection_store';
+import { clientAddress } from './client_address';
 
 /** How far back `attempts` looks, and how many lines of each kind it gives at most. */
 export interface AttemptsWindow {
@@ -20,6 +21,11 @@ export interface NameReport {
   pairs: PairRun[];
   pairsMore: number;
   refusals: { reason: string; refusals: number }[];
+  /**
+   * For a name with no account, whose refusals are counted by address alone: those of the
+   * addresses in `pairs` and `attempts` at any name nobody has. Empty for a name with an account.
+   */
+  unknownNameRefusals: { address: string; reason: string; refusals: number }[];
   attempts: RecordedAttempt[];
   attemptsMore: number;
   /** The count stopped at its bound: there are at least `attemptsMore` more. */
@@ -63,6 +69,10 @@ export class AccountsInspection {
       const account = await tx.findAccount(name);
       const pairs = await inspection.pairRuns(name, limit);
       const attempts = await inspection.attemptsSince(name, sinceSeconds, limit);
+      const addresses = new Set([
+        ...pairs.rows.map((pair) => pair.address),
+        ...attempts.rows.map((attempt) => clientAddress(attempt.address).counted),
+      ]);
       return {
         name,
         account: account ? { enabled: account.enabled, lastSignInAt: account.lastSignInAt } : null,
@@ -71,7 +81,10 @@ export class AccountsInspection {
         nameWide: (await inspection.nameRun(name)) ?? null,
         pairs: pairs.rows,
         pairsMore: pairs.total - pairs.rows.length,
-        refusals: await inspection.refusalsSince(name, sinceSeconds),
+        refusals: account ? await inspection.refusalsSince(name, sinceSeconds) : [],
+        unknownNameRefusals: account
+          ? []
+          : await inspection.unknownNameRefusalsSince([...addresses], sinceSeconds),
         attempts: attempts.rows,
         attemptsMore: attempts.total - attempts.rows.length,
         attemptsMoreAtLeast: attempts.total >= countBound,

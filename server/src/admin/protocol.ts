@@ -130,6 +130,11 @@ export interface AttemptsReport {
   pairsMore: number;
   /** The attempts refused before their password was checked, since then, by reason. */
   refusals: { reason: string; refusals: number }[];
+  /**
+   * For a name with no account (refusals at such names are counted by address alone): the
+   * refusals at any name nobody has from the addresses in `pairs` and `attempts`.
+   */
+  unknownNameRefusals: { address: string; reason: string; refusals: number }[];
   /** Newest first, and how many more past the limit. */
   attempts: AttemptLine[];
   attemptsMore: number;

@@ -66,6 +66,28 @@ const lockText = (until: string | null, now: string): string =>
 const moreLine = (more: number, atLeast: boolean, hint: string): string[] =>
   more > 0 ? [`… and ${atLeast ? 'at least ' : ''}${more} more (${hint})`] : [];
 
+// Refusals at a name with an account are counted by name; at a name nobody has, by address alone.
+function refusalLines(report: AttemptsReport, since: string): string[] {
+  if (report.account !== null) {
+    const refused = report.refusals.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ');
+    return [`Refused before the password check in the last ${since}: ${refused === '' ? 'none' : refused}`];
+  }
+  const heading = `Refused before the password check in the last ${since}: not counted by name for a name nobody has`;
+  if (report.unknownNameRefusals.length === 0)
+    return [`${heading}; none from its addresses at any such name`];
+  return [
+    `${heading}; from its addresses, at any such name:`,
+    formatTable([
+      ['ADDRESS', 'REASON', 'REFUSALS'],
+      ...report.unknownNameRefusals.map(({ address, reason, refusals }) => [
+        address,
+        reason,
+        String(refusals),
+      ]),
+    ]),
+  ];
+}
+
 /** Why a name may be refused, for people: its account, its runs and locks now, then its attempts. */
 export function formatAttempts(report: AttemptsReport): string {
   const { account, nameWide, now } = report;
@@ -94,8 +116,7 @@ export function formatAttempts(report: AttemptsReport): string {
       ...moreLine(report.pairsMore, false, 'raise --limit'),
     );
   }
-  const refused = report.refusals.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ');
-  lines.push(`Refused before the password check in the last ${since}: ${refused === '' ? 'none' : refused}`);
+  lines.push(...refusalLines(report, since));
   if (report.attempts.length === 0) lines.push(`Attempts in the last ${since}: none`);
   else {
     lines.push(

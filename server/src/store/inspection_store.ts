@@ -87,6 +87,23 @@ export class InspectionStore {
     );
   }
 
+  /**
+   * The refusals at names nobody has since then from these counted addresses, by address and
+   * reason: such refusals are counted by address alone, never by the name guessed.
+   */
+  async unknownNameRefusalsSince(
+    addresses: string[],
+    sinceSeconds: number,
+  ): Promise<{ address: string; reason: string; refusals: number }[]> {
+    // Counted under the name '' (`unknownNameRefusal`, which the reservation writes).
+    return this.db.query(
+      `SELECT address, reason, sum(refusals)::float8 AS refusals FROM refusal_counts
+        WHERE name = '' AND address = ANY ($1::text[]) AND window_start >= minute_of(${sinceThen})
+        GROUP BY address, reason ORDER BY address, reason`,
+      [addresses, sinceSeconds],
+    );
+  }
+
   /** The name's recorded attempts since then, newest first (by the index on name and time). */
   async attemptsSince(name: string, sinceSeconds: number, limit: number): Promise<Page<RecordedAttempt>> {
     const rows = await this.db.query<RecordedAttempt>(
