@@ -214,6 +214,20 @@ for (const store of stores) {
       assert.match(halfDay.stdout, /^Refused .* last 12h: .*; none from its addresses at any such name$/m);
     });
 
+    it('shows the addresses an engineer signed in from, by the key they are counted by, newest first', async () => {
+      const result = await cli(['attempts', 'ZK2002']);
+      assert.equal(result.code, 0, result.stderr);
+      const lines = result.stdout.trim().split('\n');
+      const heading = lines.indexOf('Signed in from (judged by their own lock alone while known):');
+      assert.ok(heading > 0, result.stdout);
+      assert.deepEqual(cells(lines.slice(heading + 1, heading + 5).join('\n')), [
+        ['ADDRESS', 'LAST SIGN-IN'],
+        ['198.51.100.20', now],
+        [clientAddress(phoneV6).counted, now],
+        ['192.0.2.10', started.toISOString()],
+      ]);
+    });
+
     it('lists a live session with its address, never a token or its hash, and no ended or expired one', async () => {
       const result = await cli(['sessions', 'zk2002']);
       assert.equal(result.code, 0, result.stderr);

@@ -1,5 +1,5 @@
 import type { AccountsStore, AccountSummary } from '../store/accounts_store';
-import type { OpenSession, PairRun, RecordedAttempt, Run } from '../store/inspection_store';
+import type { KnownAddress, OpenSession, PairRun, RecordedAttempt, Run } from '../store/inspection_store';
 import { countBound } from '../store/inspection_store';
 import { clientAddress } from './client_address';
 
@@ -20,6 +20,8 @@ export interface NameReport {
   nameWide: Run | null;
   pairs: PairRun[];
   pairsMore: number;
+  /** The addresses the engineer signed in from, newest first: judged by their own lock alone. */
+  knownAddresses: KnownAddress[];
   refusals: { reason: string; refusals: number }[];
   /**
    * For a name with no account, whose refusals are counted by address alone: those of the
@@ -81,6 +83,7 @@ export class AccountsInspection {
         nameWide: (await inspection.nameRun(name)) ?? null,
         pairs: pairs.rows,
         pairsMore: pairs.total - pairs.rows.length,
+        knownAddresses: await inspection.knownAddresses(name),
         refusals: account ? await inspection.refusalsSince(name, sinceSeconds) : [],
         unknownNameRefusals: account
           ? []

@@ -12,6 +12,10 @@ export function attemptsAnswer(report: NameReport): AttemptsReport {
     now: report.now.toISOString(),
     nameWide: nameWide && { failures: nameWide.failures, lockedUntil: iso(nameWide.lockedUntil) },
     pairs: report.pairs.map((pair) => ({ ...pair, lockedUntil: iso(pair.lockedUntil) })),
+    knownAddresses: report.knownAddresses.map((known) => ({
+      address: known.address,
+      signedInAt: known.signedInAt.toISOString(),
+    })),
     attempts: report.attempts.map((attempt) => ({ ...attempt, at: attempt.at.toISOString() })),
   };
 }

@@ -128,6 +128,8 @@ export interface AttemptsReport {
   /** The name's runs by address, locked first, then by failures; `pairsMore` past the limit. */
   pairs: PairRunLine[];
   pairsMore: number;
+  /** The counted addresses the engineer signed in from, newest first, judged by their own lock alone. */
+  knownAddresses: { address: string; signedInAt: string }[];
   /** The attempts refused before their password was checked, since then, by reason. */
   refusals: { reason: string; refusals: number }[];
   /**

@@ -116,6 +116,15 @@ export function formatAttempts(report: AttemptsReport): string {
       ...moreLine(report.pairsMore, false, 'raise --limit'),
     );
   }
+  if (report.knownAddresses.length > 0) {
+    lines.push(
+      'Signed in from (judged by their own lock alone while known):',
+      formatTable([
+        ['ADDRESS', 'LAST SIGN-IN'],
+        ...report.knownAddresses.map((known) => [known.address, known.signedInAt]),
+      ]),
+    );
+  }
   lines.push(...refusalLines(report, since));
   if (report.attempts.length === 0) lines.push(`Attempts in the last ${since}: none`);
   else {

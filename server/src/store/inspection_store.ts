@@ -11,6 +11,12 @@ export interface PairRun extends Run {
   address: string;
 }
 
+/** A counted address the engineer signed in from, and when last. */
+export interface KnownAddress {
+  address: string;
+  signedInAt: Date;
+}
+
 /** One recorded attempt at a name. */
 export interface RecordedAttempt {
   at: Date;
@@ -101,6 +107,18 @@ export class InspectionStore {
         WHERE name = '' AND address = ANY ($1::text[]) AND window_start >= minute_of(${sinceThen})
         GROUP BY address, reason ORDER BY address, reason`,
       [addresses, sinceSeconds],
+    );
+  }
+
+  /**
+   * The counted addresses the engineer signed in from, newest first: a few at most, as each
+   * success keeps only the newest. Those within their retention are spared a lock others engaged.
+   */
+  async knownAddresses(name: string): Promise<KnownAddress[]> {
+    return this.db.query<KnownAddress>(
+      `SELECT address, signed_in_at AS "signedInAt" FROM known_addresses
+        WHERE name = $1 ORDER BY signed_in_at DESC, address`,
+      [name],
     );
   }
 
