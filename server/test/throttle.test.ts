@@ -536,9 +536,11 @@ for (const target of storeTargets) {
       // Those within the address's limit are checked, as at any name; every one past it is refused.
       const attempts = 20_000 + 30;
       const answers: Record<string, number> = {};
-      for (let first = 0; first < attempts; first += 200) {
+      // A few at a time, within what the pool serves without making any wait past its limit.
+      const together = 20;
+      for (let first = 0; first < attempts; first += together) {
         const batch = await Promise.all(
-          Array.from({ length: Math.min(200, attempts - first) }, (_, index) =>
+          Array.from({ length: Math.min(together, attempts - first) }, (_, index) =>
             signIns.signIn(`GUESS${first + index}`, 'guess-guess', attacker),
           ),
         );

@@ -245,10 +245,12 @@ BEGIN
       IF p_known_days > 0 AND p_counted <> 'unknown' THEN
         INSERT INTO known_addresses AS k (name, address, signed_in_at) VALUES (p_name, p_counted, signed_at)
           ON CONFLICT (name, address) DO UPDATE SET signed_in_at = GREATEST(k.signed_in_at, signed_at);
+        -- Rows the sweep holds are on their way out: waiting for them could deadlock with it.
         DELETE FROM known_addresses
          WHERE name = p_name AND address IN (
            SELECT address FROM known_addresses WHERE name = p_name
             ORDER BY signed_in_at DESC, address OFFSET 10
+              FOR UPDATE SKIP LOCKED
          );
       END IF;
     ELSE
