@@ -15,9 +15,10 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
+// Each match holds one group, the module's name, which every match fills.
 const importsOf = (file: string) =>
-  [...fs.readFileSync(path.join(root, file), 'utf8').matchAll(/(?:from|require\()\s*'([^']+)'/g)].map(
-    (match) => match[1],
+  [...fs.readFileSync(path.join(root, file), 'utf8').matchAll(/(?:from|require\()\s*'([^']+)'/g)].flatMap(
+    (match) => match.slice(1),
   );
 
 describe('module boundaries', () => {
