@@ -10,15 +10,9 @@ import { runCommand, type RunCommand } from './backend';
 import { formatAccounts, formatAttempts, formatSessions, type OutputFormat } from './format';
 import { ArgumentsError, parseInspection, type Inspection } from './inspect_args';
 import { importCommand } from './import';
-import { askNewPassword, PasswordInputError, type PasswordInput } from './password_prompt';
+import type { CliIo } from './io';
+import { askNewPassword, PasswordInputError } from './password_prompt';
 import { UsageError } from './usage';
-
-/** The terminal the CLI talks to. */
-export interface CliIo {
-  stdin: PasswordInput;
-  stdout: Writable;
-  stderr: Writable;
-}
 
 const usage = `Usage: npm run accounts -- <command>
   add NAME       add an engineer (the password is asked twice, or read from standard input)
