@@ -133,7 +133,7 @@ test.describe('accessibility at 375×667', () => {
     for (const [hint, text] of [
       ['請輸入名称', sampleEngineer.name],
       ['請輸入密碼', sampleEngineer.password],
-    ]) {
+    ] as const) {
       const field = page.getByRole('textbox', { name: hint, exact: true });
       await expect(field).toHaveAttribute('aria-label', hint);
       await field.fill(text);

@@ -2,15 +2,11 @@ import { expect, type Page } from '@playwright/test';
 
 import { openLogin, phones, signIn, test } from './app';
 
-/** The boxes of the elements holding exactly these texts, in the page's pixels. */
-function boxesOf(page: Page, texts: readonly string[]) {
-  return Promise.all(
-    texts.map(async (text) => {
-      const box = await page.getByText(text, { exact: true }).boundingBox();
-      if (box === null) throw new Error(`"${text}" is not drawn`);
-      return box;
-    }),
-  );
+/** The box of the element holding exactly this text, in the page's pixels. */
+async function boxOf(page: Page, text: string) {
+  const box = await page.getByText(text, { exact: true }).boundingBox();
+  if (box === null) throw new Error(`"${text}" is not drawn`);
+  return box;
 }
 
 /** The alphabetic baseline of the text element holding exactly `text`, measured with a probe. */
@@ -36,7 +32,7 @@ for (const size of phones) {
       page,
     }) => {
       await signIn(page);
-      const [label] = await boxesOf(page, ['待接單']);
+      const label = await boxOf(page, '待接單');
       const dot = await page.getByTestId('status-dot').boundingBox();
       expect(dot).not.toBeNull();
       const sixW = (6 * size.width) / 375;
@@ -49,7 +45,7 @@ for (const size of phones) {
         ['客戶提交時間:', '2025/02/03 10:00'],
         ['工單派遣時間:', '2025/02/03 10:15'],
         ['剩餘服務時間:', '3小時16分'],
-      ]) {
+      ] as const) {
         const gap = (await baselineOf(page, rowLabel)) - (await baselineOf(page, value));
         expect(Math.abs(gap), `${rowLabel} ${value}`).toBeLessThan(0.5);
       }

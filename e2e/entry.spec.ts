@@ -3,6 +3,12 @@ import { expect } from '@playwright/test';
 import { apiPaths } from '@fieldmend/wire';
 import { openLogin, sampleEngineer, submitLogin, test } from './app';
 
+/** When, in the page's own clock, the splash and the login were first drawn. */
+interface FirstSeen {
+  splash?: number;
+  login?: number;
+}
+
 for (const size of [
   { width: 375, height: 667 },
   { width: 360, height: 640 },
@@ -13,8 +19,8 @@ for (const size of [
     test('the splash stays two seconds, then the login replaces it', async ({ page }) => {
       // Note, in the page's own clock, when the splash and the login first appear.
       await page.addInitScript(() => {
-        const seen: Record<string, number> = {};
-        (window as unknown as { seen: Record<string, number> }).seen = seen;
+        const seen: FirstSeen = {};
+        (window as unknown as { seen: FirstSeen }).seen = seen;
         new MutationObserver(() => {
           if (seen.splash === undefined && document.querySelector('[aria-label="Fieldmend"]')) {
             seen.splash = performance.now();
@@ -28,7 +34,10 @@ for (const size of [
       await expect(page.getByLabel('Fieldmend')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('splash.png') });
       await expect(page.getByText('登录')).toBeVisible({ timeout: 10_000 });
-      const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+      const seen = await page.evaluate(() => (window as unknown as { seen: FirstSeen }).seen);
+      if (seen.splash === undefined || seen.login === undefined) {
+        throw new Error(`the page saw ${JSON.stringify(seen)}, not both the splash and the login`);
+      }
       expect(seen.login - seen.splash).toBeGreaterThanOrEqual(2000);
       await expect(page.getByLabel('Fieldmend')).toHaveCount(0);
       await page.screenshot({ path: test.info().outputPath('login.png') });
@@ -84,14 +93,15 @@ for (const size of [
     });
 
     test('dark mode looks exactly like light mode', async ({ page }) => {
-      const shots: Buffer[] = [];
-      for (const colorScheme of ['light', 'dark'] as const) {
+      const shotIn = async (colorScheme: 'light' | 'dark') => {
         await page.emulateMedia({ colorScheme });
         await openLogin(page);
         await page.waitForTimeout(400);
-        shots.push(await page.screenshot());
-      }
-      expect(shots[1].equals(shots[0])).toBe(true);
+        return page.screenshot();
+      };
+      const light = await shotIn('light');
+      const dark = await shotIn('dark');
+      expect(dark.equals(light)).toBe(true);
     });
   });
 }

@@ -24,7 +24,15 @@ startAccountsService({
   (service) => {
     console.log(`Browser tests' accounts service at ${service.origin}`);
     for (const signal of ['SIGINT', 'SIGTERM'])
-      process.on(signal, () => service.stop().then(() => process.exit(0)));
+      process.on(signal, () => {
+        service.stop().then(
+          () => process.exit(0),
+          (error) => {
+            console.error(error.message);
+            process.exit(1);
+          },
+        );
+      });
     service.child.once('exit', (code) => process.exit(code ?? 1));
   },
   (error) => {

@@ -12,6 +12,13 @@ import {
 } from './soak';
 
 const tabs = ['工單', '掃碼', '我的'] as const;
+
+/** The label of the tab at `index`; the model only ever holds a tab of the bar. */
+function tabAt(index: number): string {
+  const tab = tabs[index];
+  if (tab === undefined) throw new RangeError(`the bar has no tab ${index}`);
+  return tab;
+}
 const filters = ['待接單(10)', '執行中(20)', '已完工(20)'] as const;
 const rows = ['知識庫', '我的團隊', '團隊統計', '更改語言', '修改密碼', '版本V1.01'] as const;
 
@@ -78,7 +85,9 @@ const onTab: Partial<Record<Kind, number>> = { filter: 0, row: 2, logout: 2, scr
 function nextAction(random: Random, model: Model): Action {
   const kinds = (Object.keys(weights) as Kind[]).filter((kind) => (onTab[kind] ?? model.tab) === model.tab);
   let roll = random.next() * kinds.reduce((sum, kind) => sum + weights[kind], 0);
-  const kind = kinds.find((candidate) => (roll -= weights[candidate]) < 0) ?? kinds[kinds.length - 1];
+  const kind = kinds.find((candidate) => (roll -= weights[candidate]) < 0) ?? kinds.at(-1);
+  // Tabs, swipes and resizes fit every tab, so only a broken table leaves nothing to draw.
+  if (kind === undefined) throw new Error(`no action fits tab ${model.tab}`);
   const { width, height } = model.viewport;
   // Gestures stay inside the pager, clear of the bottom bar.
   const y = () => Math.round(height * random.between(0.2, 0.7));
@@ -165,7 +174,7 @@ function nextAction(random: Random, model: Model): Action {
 /** The shell as the model says it should look. */
 function expected(model: Model): ShellView {
   return {
-    tab: [tabs[model.tab]],
+    tab: [tabAt(model.tab)],
     page: model.tab,
     pagerWidth: model.viewport.width,
     filters: filters.map((_, i) => (i === model.filter ? 'yellow' : 'light')),

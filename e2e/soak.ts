@@ -27,7 +27,12 @@ export function seededRandom(seed: number): Random {
     next,
     int: (low, high) => low + Math.floor(next() * (high - low + 1)),
     between: (low, high) => low + next() * (high - low),
-    pick: (items) => items[Math.floor(next() * items.length)],
+    pick: (items) => {
+      // next() is below 1, so only an empty list has nothing at the index.
+      const item = items[Math.floor(next() * items.length)];
+      if (item === undefined) throw new RangeError('nothing to pick from');
+      return item;
+    },
   };
 }
 

@@ -1,7 +1,9 @@
 /**
  * Imports that must not come back: the screens name routes without the route table (which imports
- * every screen), and the scripts share helpers with the browser tests through tools/, not e2e/.
+ * every screen), the scripts share helpers with the browser tests through tools/, not e2e/, and no
+ * module of the app, the service or the wire package reaches itself again through its imports.
  */
+import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
@@ -15,9 +17,10 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
+// Each match holds one group, the module's name, which every match fills.
 const importsOf = (file: string) =>
-  [...fs.readFileSync(path.join(root, file), 'utf8').matchAll(/(?:from|require\()\s*'([^']+)'/g)].map(
-    (match) => match[1],
+  [...fs.readFileSync(path.join(root, file), 'utf8').matchAll(/(?:from|require\()\s*'([^']+)'/g)].flatMap(
+    (match) => match.slice(1),
   );
 
 describe('module boundaries', () => {
@@ -34,4 +37,30 @@ describe('module boundaries', () => {
       expect(offenders).toEqual([]);
     },
   );
+});
+
+/** A cycle as dependency-cruiser reports it: the module it starts from and each step back to it. */
+interface CycleViolation {
+  from: string;
+  cycle: { name: string }[];
+}
+
+describe('import cycles', () => {
+  it('no module of src/, server/src/ or packages/ imports itself again, type imports included', () => {
+    // Its command, not its API: the package is ESM only, and jest runs this file as CommonJS.
+    const cruiser = path.join(root, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruiser.mjs');
+    const folders = ['src', 'server/src', 'packages'];
+    const args = ['--config', 'dependency-cruiser.config.js', '--output-type', 'json', ...folders];
+    const run = spawnSync(process.execPath, [cruiser, ...args], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(run.stderr).toBe('');
+    const report = JSON.parse(run.stdout) as { summary: { violations: CycleViolation[] } };
+    const cycles = report.summary.violations.map(({ from, cycle }) =>
+      [from, ...cycle.map(({ name }) => name)].join(' → '),
+    );
+    expect(cycles).toEqual([]);
+  });
 });

@@ -96,4 +96,7 @@ async function openPhoneWindow() {
   ).unref();
 }
 
-openPhoneWindow();
+// The servers go on without the window: say why it did not open and where the app is.
+openPhoneWindow().catch((error) => {
+  console.error(`The phone window did not open (${error.message}): open ${url} in a browser.`);
+});

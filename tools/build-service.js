@@ -62,11 +62,17 @@ function build() {
   fs.writeFileSync(builtMark, '');
 }
 
+/** Why the build stopped, in one line or a stack: tsc prints its own refusals, above it. */
+function reasonOf(error) {
+  if (typeof error?.status === 'number') return `tsc exited ${error.status}, for the reasons above`;
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
 if (!upToDate()) {
   try {
     build();
-  } catch {
-    // tsc has printed what it refused.
+  } catch (error) {
+    process.stderr.write(`The accounts service did not build: ${reasonOf(error)}\n`);
     process.exit(1);
   }
 }

@@ -122,7 +122,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // the security headers and the error shape here.
     frameworkErrors: (error, request, reply) => {
       securityHeaders(request.raw, reply.raw, () => undefined);
-      return answerFailure(error, request, reply);
+      answerFailure(error, request, reply);
     },
     ...httpServerLimits(settings),
   });

@@ -46,7 +46,8 @@ export function acceptUtf8JsonOnly(app: FastifyInstance): void {
       done(notUtf8(), undefined);
       return;
     }
-    parseJson(request, body.toString('utf8'), done);
+    // Fastify's own JSON parser is of the callback kind: it answers through `done`, returning nothing.
+    void parseJson(request, body.toString('utf8'), done);
   });
 }
 

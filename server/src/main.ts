@@ -84,9 +84,7 @@ export async function startService(settings: Settings, options: StartOptions = {
   try {
     const metrics =
       settings.metricsPort === undefined ? undefined : new ServiceMetrics(() => opened.db.connections());
-    // Making the stand-in hash has started the thread pool, so its threads can be lowered now.
     const hasher = await PasswordHasher.create(currentHashParameters, metrics?.passwordHashed);
-    await lowerThreadPoolPriority();
     const lifecycle = new Lifecycle();
     const app = await buildApp({
       settings,
@@ -96,6 +94,8 @@ export async function startService(settings: Settings, options: StartOptions = {
       lifecycle,
       metrics,
     });
+    // Making the stand-in hash has started the thread pool, so its threads can be lowered now.
+    await lowerThreadPoolPriority(app.log);
     // Asked for by whoever starts the service (and waited for by the tools that do), so written at
     // any LOG_LEVEL, as the runtime report is.
     const news = app.log.child({}, { level: 'info' });

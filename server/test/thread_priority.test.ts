@@ -59,28 +59,66 @@ describe('the thread pool under a sign-in wave', { skip: process.platform !== 'l
     }
   });
 
-  it('lowers the pool once, however many services start in one process', () => {
-    // A process of its own, so the test runner's threads keep their priority.
+  /** What a child process's calls of lowerThreadPoolPriority did: its pool's niceness, and what it logged. */
+  interface ChildRun {
+    poolNice: number[];
+    logged: { level: 'info' | 'warn'; fields: unknown; message: string }[];
+  }
+
+  /**
+   * Starts the thread pool of a process of its own (so the test runner's threads keep their
+   * priority) with `threads` threads, runs `beforeLowering` there, then lowers the pool `times`
+   * times with a logger that keeps what it is told.
+   */
+  function inChild({ threads = 3, times = 1, beforeLowering = '' } = {}): ChildRun {
     const script = `
       const { pbkdf2 } = require('node:crypto');
-      const { readdirSync, readFileSync } = require('node:fs');
+      const { readdirSync, readFileSync, writeFileSync } = require('node:fs');
       const { lowerThreadPoolPriority } = require('./server/src/thread_priority');
+      const logged = [];
+      const keep = (level) => (fields, message) =>
+        logged.push(typeof fields === 'string' ? { level, fields: {}, message: fields } : { level, fields, message });
+      const log = { info: keep('info'), warn: keep('warn') };
+      const poolThreads = () => readdirSync('/proc/self/task').filter(
+        (id) => readFileSync('/proc/self/task/' + id + '/comm', 'utf8').trim() === 'libuv-worker');
       pbkdf2('started', 'pool', 1, 8, 'sha256', async () => {
-        await lowerThreadPoolPriority();
-        await lowerThreadPoolPriority();
-        const nice = readdirSync('/proc/self/task')
+        const pool = poolThreads();
+        ${beforeLowering}
+        for (let i = 0; i < ${times}; i++) await lowerThreadPoolPriority(log);
+        const poolNice = pool
           .map((id) => readFileSync('/proc/self/task/' + id + '/stat', 'utf8'))
-          .filter((stat) => stat.includes('(libuv-worker)'))
           .map((stat) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]));
-        process.stdout.write(JSON.stringify(nice));
+        process.stdout.write(JSON.stringify({ poolNice, logged }));
       });`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
       encoding: 'utf8',
       timeout: 30_000,
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
     });
     assert.equal(run.status, 0, run.stderr);
-    const nice = JSON.parse(run.stdout) as number[];
-    assert.ok(nice.length > 0, 'the pool has started');
-    assert.deepEqual(new Set(nice), new Set([Math.min(19, os.getPriority() + poolNicenessStep)]));
+    return JSON.parse(run.stdout) as ChildRun;
+  }
+
+  it('lowers the pool once, however many services start in one process, and says so each time', () => {
+    const { poolNice, logged } = inChild({ threads: 3, times: 2 });
+    const lowered = Math.min(19, os.getPriority() + poolNicenessStep);
+    assert.deepEqual(poolNice, [lowered, lowered, lowered]);
+    const told = { level: 'info', fields: { threads: 3, niceness: lowered } };
+    assert.deepEqual(
+      logged.map(({ level, fields }) => ({ level, fields })),
+      [told, told],
+    );
+    assert.match(logged[0]?.message ?? '', /lowered .* 3 threads/);
+  });
+
+  it('warns when it finds no thread to lower, as when the pool’s threads go by another name', () => {
+    // A thread may rename itself, or its process's other threads, through its comm file.
+    const { poolNice, logged } = inChild({
+      beforeLowering: "for (const id of pool) writeFileSync('/proc/self/task/' + id + '/comm', 'uv-pool');",
+    });
+    assert.deepEqual(new Set(poolNice), new Set([os.getPriority()]), 'the pool keeps the process priority');
+    assert.equal(logged.length, 1);
+    assert.equal(logged[0]?.level, 'warn');
+    assert.match(logged[0]?.message ?? '', /no thread named libuv-worker/);
   });
 });

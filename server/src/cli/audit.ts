@@ -4,7 +4,7 @@ import type { ChangeLine } from '../admin/protocol';
 import type { RunCommand } from './backend';
 import { parseDuration } from './duration';
 import { formatTable } from './format';
-import type { CliIo } from './main';
+import type { CliIo } from './io';
 import { UsageError } from './usage';
 
 const engineers = (change: ChangeLine): string => {

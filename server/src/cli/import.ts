@@ -15,7 +15,7 @@ import { normalisePassword } from '../accounts/passwords';
 import { readRoster, RosterError, type RosterProblem } from '../accounts/roster';
 import { operatorFromEnvironment } from '../settings';
 import type { RunCommand } from './backend';
-import type { CliIo } from './main';
+import type { CliIo } from './io';
 import { UsageError } from './usage';
 
 /** The bad rows shown; the rest are counted. */

@@ -10,15 +10,9 @@ import { runCommand, type RunCommand } from './backend';
 import { formatAccounts, formatAttempts, formatSessions, type OutputFormat } from './format';
 import { ArgumentsError, parseInspection, type Inspection } from './inspect_args';
 import { importCommand } from './import';
-import { askNewPassword, PasswordInputError, type PasswordInput } from './password_prompt';
+import type { CliIo } from './io';
+import { askNewPassword, PasswordInputError } from './password_prompt';
 import { UsageError } from './usage';
-
-/** The terminal the CLI talks to. */
-export interface CliIo {
-  stdin: PasswordInput;
-  stdout: Writable;
-  stderr: Writable;
-}
 
 const usage = `Usage: npm run accounts -- <command>
   add NAME       add an engineer (the password is asked twice, or read from standard input)
@@ -154,7 +148,14 @@ if (require.main === module) {
     stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
-  }).then((code) => {
-    process.exitCode = code;
-  });
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    // What the CLI did not answer is a fault of its own: its whole trace, exit 1.
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

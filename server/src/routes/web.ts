@@ -25,7 +25,9 @@ const serveExport: FastifyPluginAsync<{ root: string }> = async (app, { root }) 
     preCompressed: true,
     cacheControl: false,
     wildcard: true,
-    setHeaders: (response, file) => response.setHeader('Cache-Control', cacheControlFor(file)),
+    setHeaders: (response, file) => {
+      response.setHeader('Cache-Control', cacheControlFor(file));
+    },
   });
 };
 

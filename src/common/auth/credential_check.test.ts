@@ -16,6 +16,7 @@ function answering(status: number, body: unknown): CheckDependencies & { fetch: 
 
 afterEach(() => {
   EngineerSession.clear();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -55,6 +56,46 @@ describe('the credential check', () => {
       fetch: jest.fn().mockRejectedValue(new TypeError('Network request failed')),
     };
     await expect(verifyEngineer('ZK1001', 'secret-1', offline)).resolves.toBe('unreachable');
+  });
+
+  it('is unreachable when the connection drops while the answer comes', async () => {
+    const cut = {
+      origin: '',
+      fetch: jest.fn(async () => {
+        const response = new Response('{"tok', { status: 201 });
+        jest.spyOn(response, 'json').mockRejectedValue(new TypeError('terminated'));
+        return response;
+      }),
+    };
+    await expect(verifyEngineer('ZK1001', 'secret-1', cut)).resolves.toBe('unreachable');
+  });
+
+  // A TypeError thrown before any promise exists is the app's own, not the network's.
+  const throwingAtOnce = (): never => {
+    throw new TypeError('send is not a function');
+  };
+
+  it.each`
+    case                                         | fetch
+    ${'a request the app itself could not make'} | ${() => Promise.reject(new RangeError('bad header'))}
+    ${'a fetch that throws before it asks'}      | ${throwingAtOnce}
+    ${'an abort that is not the timeout'}        | ${() => Promise.reject(new DOMException('aborted', 'AbortError'))}
+    ${'an answer that is not a response'}        | ${async () => undefined}
+  `('a fault of the app ($case) is thrown on, not a verdict', async ({ fetch }) => {
+    jest.useFakeTimers();
+    const check = verifyEngineer('ZK1001', 'secret-1', { origin: '', fetch });
+    await expect(check).rejects.toThrow();
+    // The timeout is cleared all the same.
+    expect(jest.getTimerCount()).toBe(0);
+    expect(EngineerSession.current()).toBeUndefined();
+  });
+
+  it('throws a fault in keeping the session on, as it was thrown', async () => {
+    const broken = new Error('session store broke');
+    jest.spyOn(EngineerSession, 'hold').mockImplementation(() => {
+      throw broken;
+    });
+    await expect(verifyEngineer('ZK1001', 'secret-1', answering(201, session))).rejects.toBe(broken);
   });
 
   it('gives up after ten seconds without an answer, and asks only once', async () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { only } from '../../../jest/items';
 import { renderInFrame } from '../../../jest/render_with_frame';
 import { Palette } from '../../common/style/palette';
 import { Controllers, resetControllers } from '../../toolkit/controller';
@@ -21,8 +22,7 @@ function shownIconTint(box: ReactTestInstance) {
   const shown = (box.children as ReactTestInstance[]).filter(
     (tint) => StyleSheet.flatten(tint.props.style)?.opacity !== 0,
   );
-  expect(shown).toHaveLength(1);
-  return shown[0].find((node) => typeof node.props.color === 'string').props.color;
+  return only(shown).find((node) => typeof node.props.color === 'string').props.color;
 }
 
 /** Each filter's label colour and icon tint, in bar order. */

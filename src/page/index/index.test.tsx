@@ -3,6 +3,7 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { startApp, stopApp, type StartedApp } from '../../../jest/app_harness';
+import { nth, only } from '../../../jest/items';
 import type { Controller } from '../../toolkit/controller';
 
 type ReactNativeModule = typeof import('react-native');
@@ -46,7 +47,7 @@ function shellOf(app: StartedApp) {
   const { IndexLogic } = require('./logic') as IndexLogicModule;
   const tab = (label: string): ReactTestInstance => screen.getByRole('tab', { name: label });
   // The page view has no text of its own: it is the one horizontal list.
-  const [pager] = screen.UNSAFE_getAllByType(FlatList).filter((list) => list.props.horizontal === true);
+  const pager = only(screen.UNSAFE_getAllByType(FlatList).filter((list) => list.props.horizontal === true));
   return {
     logic: Controllers.find(IndexLogic),
     tab,
@@ -79,18 +80,21 @@ describe('tab shell construction', () => {
       (require('./logic') as IndexLogicModule).IndexLogic,
     ];
     const put = jest.spyOn(Controllers, 'put');
-    const onInits = types.map((type) => jest.spyOn<Controller, 'onInit'>(type.prototype, 'onInit'));
+    const onInits = types.map((type) => ({
+      type,
+      spy: jest.spyOn<Controller, 'onInit'>(type.prototype, 'onInit'),
+    }));
 
     openShell();
 
     // One timeline across all the spies: jest numbers every call of every mock in order.
     const timeline = [
       ...put.mock.calls.map(([controller], i) => ({
-        at: put.mock.invocationCallOrder[i],
+        at: nth(put.mock.invocationCallOrder, i),
         step: `put ${controller.constructor.name}`,
       })),
-      ...onInits.flatMap((spy, k) =>
-        spy.mock.invocationCallOrder.map((at) => ({ at, step: `init ${types[k].name}` })),
+      ...onInits.flatMap(({ type, spy }) =>
+        spy.mock.invocationCallOrder.map((at) => ({ at, step: `init ${type.name}` })),
       ),
     ]
       .sort((a, b) => a.at - b.at)
@@ -106,7 +110,7 @@ describe('tab shell construction', () => {
       'init IndexLogic',
     ]);
     // Each on-init ran once, on the controller that stays registered.
-    types.forEach((type, k) => expect(onInits[k].mock.contexts).toEqual([Controllers.find(type)]));
+    onInits.forEach(({ type, spy }) => expect(spy.mock.contexts).toEqual([Controllers.find(type)]));
     expect(app.printed).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
+import { nth } from '../../../jest/items';
 import { renderInFrame } from '../../../jest/render_with_frame';
 import { maxNameLength, maxPasswordLength } from '@fieldmend/wire';
 import { Controllers, resetControllers } from '../../toolkit/controller';
@@ -62,7 +63,7 @@ describe('the login screen’s look at 414 × 896', () => {
       ['#e7b318', 'rgba(231, 179, 24, 0)'],
       ['#ffd452', '#e7b318'],
     ]);
-    const button = screen.UNSAFE_getAllByType(LinearGradient)[1];
+    const button = nth(screen.UNSAFE_getAllByType(LinearGradient), 1);
     expect(styleOf(button).borderRadius).toBe(22);
   });
 });

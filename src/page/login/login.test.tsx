@@ -175,6 +175,63 @@ describe('login refusals', () => {
   });
 });
 
+describe('login with the credential check itself', () => {
+  type EngineerSessionModule = typeof import('../../common/auth/engineer_session');
+  const session = { token: 'a'.repeat(43), expiresAt: '2026-12-20T18:00:00.000Z', name: 'ZK1001' };
+
+  /** Lets the login ask the real check, of a service reached through `fetch`. */
+  function askingTheRealCheck(login: Awaited<ReturnType<typeof openLogin>>, fetch: typeof globalThis.fetch) {
+    const actual = jest.requireActual<CredentialCheckModule>('../../common/auth/credential_check');
+    login.verify.mockImplementation((name, password) =>
+      actual.verifyEngineer(name, password, { origin: 'http://127.0.0.1:8080', fetch }),
+    );
+  }
+
+  /** A service that never answers: the request ends only when its signal aborts it, as fetch does. */
+  const untilAborted = (_url: string, init: RequestInit) =>
+    new Promise((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
+    );
+
+  it.each`
+    failure                         | fetch
+    ${'no network'}                 | ${() => Promise.reject(new TypeError('Network request failed'))}
+    ${'no answer in ten seconds'}   | ${untilAborted}
+    ${'an answer that is not JSON'} | ${async () => new Response('<html>ok</html>', { status: 201 })}
+  `('$failure shows "無法連線，請稍後再試", prints nothing and ends the press', async ({ fetch }) => {
+    const login = await openLogin();
+    askingTheRealCheck(login, fetch);
+    login.type('ZK1001', 'Fieldmend@2025');
+
+    login.pressLogin();
+    login.app.advance(10_000);
+    await login.app.rtl.waitFor(() => login.screen.getByText('無法連線，請稍後再試'));
+    expect(login.screen.queryByTestId('overlay-loading')).toBeNull();
+    await login.app.rtl.waitFor(() => login.button({ busy: false }));
+    expect(login.app.printed).toEqual([]);
+  });
+
+  it('hands a fault inside the check to the uncaught-error report, and still ends the press', async () => {
+    const login = await openLogin();
+    const { EngineerSession } = require('../../common/auth/engineer_session') as EngineerSessionModule;
+    jest.spyOn(EngineerSession, 'hold').mockImplementation(() => {
+      throw new Error('session store broke');
+    });
+    askingTheRealCheck(login, async () => Response.json(session, { status: 201 }));
+    login.type('ZK1001', 'Fieldmend@2025');
+
+    login.pressLogin();
+    await login.app.rtl.waitFor(() => expect(login.app.printed).toHaveLength(2));
+    expect(login.app.printed.map((line) => line.split('\n')[0])).toEqual([
+      'Error: session store broke',
+      'Error: session store broke',
+    ]);
+    await login.app.rtl.waitFor(() => login.button({ busy: false }));
+    expect(login.screen.queryByTestId('overlay-loading')).toBeNull();
+    expect(stackNames()).toEqual(['route:/login']);
+  });
+});
+
 describe('login check', () => {
   it('hands the check the name without its surrounding spaces and the password exactly as typed', async () => {
     const login = await openLogin();

@@ -11,7 +11,7 @@ let listening = false;
 /** Offers the back key to the monitors, then to the screens' interceptions; false lets it through. */
 export function handleBackKey(): boolean {
   for (const monitor of monitors) if (monitor()) return true;
-  for (let i = interceptors.length - 1; i >= 0; i--) if (interceptors[i]()) return true;
+  for (const interceptor of [...interceptors].reverse()) if (interceptor()) return true;
   return false;
 }
 

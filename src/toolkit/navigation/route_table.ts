@@ -32,9 +32,8 @@ export function compilePattern(name: string): RoutePattern {
     .replace(/\/$/, '')
     .split('/')
     .map((segment) => {
-      const parameter = /^:(\w+)$/.exec(segment);
-      if (parameter === null) return escapeRegExp(segment);
-      keys.push(parameter[1]);
+      if (!/^:\w+$/.test(segment)) return escapeRegExp(segment);
+      keys.push(segment.slice(1));
       return '([^/]+)';
     })
     .join('/');
@@ -43,7 +42,13 @@ export function compilePattern(name: string): RoutePattern {
     match(path) {
       const found = expression.exec(path);
       if (found === null) return null;
-      return Object.fromEntries(keys.map((key, i) => [key, decodeSegment(found[i + 1])]));
+      // One group per key, in the keys' order; a group that took no part would give no parameter.
+      const parameters: Record<string, string> = {};
+      keys.forEach((key, i) => {
+        const value = found[i + 1];
+        if (value !== undefined) parameters[key] = decodeSegment(value);
+      });
+      return parameters;
     },
   };
 }
@@ -87,7 +92,10 @@ export type Resolution =
 export function resolveRoute(table: readonly RouteEntry[], name: string): Resolution {
   if (name === '/') return { kind: 'home' };
 
-  const [path, query = ''] = name.split('#')[0].split(/\?(.*)/s);
+  const location = name.replace(/#.*/s, '');
+  const at = location.indexOf('?');
+  const path = at < 0 ? location : location.slice(0, at);
+  const query = at < 0 ? '' : location.slice(at + 1);
   const segments = path.split('/').filter((segment) => segment !== '');
   let found: { entry: RouteEntry; parameters: Record<string, string> } | null = null;
   for (let depth = 0; depth <= segments.length; depth++) {

@@ -1,3 +1,4 @@
+import { only } from '../../../jest/items';
 import { registerPlugins } from './plugins';
 import { runGuarded } from './guard';
 
@@ -52,7 +53,7 @@ describe('guarded zone', () => {
     runGuarded(() => {
       ranAfter = true;
     });
-    const handler = setHandler.mock.calls[0][0];
+    const [handler] = only(setHandler.mock.calls);
     handler(new Error('timer failed'), false);
     expect(ranAfter).toBe(true);
     expect(printed[0]).toBe('Error: timer failed');
