@@ -7,8 +7,8 @@ import { openLogin, phones, sampleEngineer, signIn, submitLogin, test } from './
 const wcagA_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 // Foreground and background colours the app's design fixes (brand yellow, text light, tab grey,
-// hint grey, link grey, warning red, stat yellow); their low contrast is known and listed in the
-// README, every other finding fails.
+// hint grey, link grey, warning red, stat yellow); their low contrast is known and listed in
+// docs/accessibility.md, every other finding fails.
 const fixedForegrounds = new Set([
   '#e7b318',
   '#999999',

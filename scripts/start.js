@@ -9,6 +9,7 @@ const { spawn } = require('child_process');
 const http = require('http');
 const path = require('path');
 const { spawnAccountsService } = require('../tools/accounts-launcher');
+const { buildService } = require('../tools/build-service');
 const { findChromium, quietFlags } = require('../tools/chromium');
 
 const port = Number(process.env.PORT ?? 8081);
@@ -20,22 +21,31 @@ const expoArguments = process.argv.slice(2);
 
 const root = path.join(__dirname, '..');
 const children = [];
+let exitCode;
 
-/** Makes the child's end end `npm start` too, taking the other child with it. */
+/**
+ * Makes the child's end end `npm start` too: the other child is told to stop, and this process
+ * exits, with the first one's code, once both have (so the service has closed its database).
+ */
 function supervise(child) {
   child.on('exit', (code, signal) => {
-    for (const other of children) if (other !== child) other.kill();
-    process.exit(code ?? (signal ? 1 : 0));
+    exitCode ??= code ?? (signal ? 1 : 0);
+    for (const other of children) if (other.exitCode === null && other.signalCode === null) other.kill();
+    if (children.every((each) => each.exitCode !== null || each.signalCode !== null)) process.exit(exitCode);
   });
   children.push(child);
   return child;
 }
 
+// A signal to this process alone (a supervisor's, or `kill` on npm's) stops both children; a
+// terminal's Ctrl-C reaches them too, and a second signal is harmless to each.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     for (const child of children) child.kill(signal);
   });
 }
+
+buildService();
 
 supervise(
   spawnAccountsService({
@@ -49,11 +59,16 @@ supervise(
   }),
 );
 supervise(
-  spawn('npx', ['expo', 'start', '--port', String(port), ...expoArguments], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, BROWSER: 'none', FIELDMEND_API_PROXY: api },
-  }),
+  // Expo's CLI as a child of this process, not through npx, whose own process would stand between.
+  spawn(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'start', '--port', String(port), ...expoArguments],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, BROWSER: 'none', FIELDMEND_API_PROXY: api },
+    },
+  ),
 );
 
 function answers(url) {

@@ -2,23 +2,19 @@
  * The one place that knows how the accounts service is started: the command, and the wait for
  * the line that says where it listens. `npm run service`, `npm run serve` and `npm start`, the
  * browser tests, the service tests and the benches all start it through here. Run directly
- * (`node tools/accounts-launcher.js`), it runs the service in the foreground.
+ * (`node tools/accounts-launcher.js`, what `npm run service` execs), it builds the service and runs
+ * it in the foreground; with `--web` (`npm run serve`) beside the web export `FIELDMEND_WEB_ROOT`
+ * names, `dist/web` unless set.
  */
 const { spawn } = require('child_process');
 const path = require('path');
+const { buildService } = require('./build-service');
 
 const root = path.resolve(__dirname, '..');
 
-// The thread pool's size is set before anything else loads (see thread_pool.cjs); the service
-// runs as the JavaScript that tools/build-service.js compiles. The young generation is held to
-// 16 MiB a half, what Node 20 gave it: Node 24's V8 lets it grow under load, and after 100,000
-// sign-ins the service then kept 26-38 % more memory than after its warm-up (9-17 % with this).
-const serviceNodeArguments = [
-  '--max-semi-space-size=16',
-  '--require',
-  './server/src/thread_pool.cjs',
-  'server/dist/main.js',
-];
+// The production command itself: the compiled entry sizes its thread pool and its heap (see
+// server/src/process_options.ts), so it needs no flag.
+const serviceNodeArguments = ['server/dist/main.js'];
 
 /**
  * The address in the service's start line, a JSON log line such as
@@ -108,6 +104,10 @@ function runInForeground() {
   child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-if (require.main === module) runInForeground();
+if (require.main === module) {
+  buildService();
+  if (process.argv.includes('--web')) process.env.FIELDMEND_WEB_ROOT ??= 'dist/web';
+  runInForeground();
+}
 
 module.exports = { spawnAccountsService, untilListening };

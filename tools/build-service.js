@@ -2,9 +2,10 @@
 /**
  * Compiles the accounts service and the wire format it shares with the app into their `dist`
  * folders with tsc, and copies the SQL migrations beside the compiled code that reads them. Every
- * command that starts the service runs this first: when the output is newer than every source it
- * does nothing, and that check needs no compiler, so an install without the dev tools (see the
- * README's Deploying) runs what a build made before.
+ * command that starts the service runs this first (the launcher and `npm start` call
+ * `buildService` in their own process, so nothing stands between npm and them): when the output
+ * is newer than every source it does nothing, and that check needs no compiler, so an install
+ * without the dev tools (see docs/operator-guide.md, Deploying) runs what a build made before.
  */
 const { execFileSync } = require('child_process');
 const fs = require('fs');
@@ -68,7 +69,9 @@ function reasonOf(error) {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-if (!upToDate()) {
+/** Builds the service when it is out of date; ends the process with exit 1 when that fails. */
+function buildService() {
+  if (upToDate()) return;
   try {
     build();
   } catch (error) {
@@ -76,3 +79,7 @@ if (!upToDate()) {
     process.exit(1);
   }
 }
+
+if (require.main === module) buildService();
+
+module.exports = { buildService };

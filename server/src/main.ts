@@ -1,3 +1,6 @@
+// First, so that the process is set up before anything else loads (see there).
+import './process_options';
+
 import { access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,6 +1,7 @@
 /**
  * The service's settings: read once from the environment, checked, with every default in the
- * table below (the README repeats it). Nothing else in the service reads `process.env`.
+ * table below (docs/operator-guide.md repeats it, and a test holds the two together). Nothing else
+ * in the service reads `process.env` but the entry's process set-up, which runs before this loads.
  */
 import { isIP } from 'node:net';
 import path from 'node:path';

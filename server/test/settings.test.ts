@@ -7,39 +7,6 @@ import { promisify } from 'node:util';
 import { readSettings, SettingsError } from '../src/settings';
 
 describe('settings', () => {
-  it('takes its defaults from an empty environment', () => {
-    const settings = readSettings({});
-    assert.deepEqual(settings, {
-      port: 8080,
-      host: '127.0.0.1',
-      databaseUrl: undefined,
-      dataFolder: path.resolve('.data/accounts'),
-      trustProxy: false,
-      webRoot: undefined,
-      sampleName: 'ZK1001',
-      samplePassword: 'Fieldmend@2025',
-      nameLockFailures: 5,
-      nameWideLockFailures: 20,
-      nameLockSeconds: 60,
-      nameLockMaxSeconds: 900,
-      addressFailuresPerMinute: 30,
-      sessionHours: 12,
-      attemptsRetentionDays: 90,
-      knownAddressDays: 30,
-      sweepMinutes: 10,
-      requestTimeoutSeconds: 10,
-      shutdownGraceSeconds: 10,
-      shutdownDrainSeconds: 5,
-      databaseMaxLifetimeSeconds: 300,
-      migrationStatementTimeoutSeconds: 600,
-      migrationLockWaitSeconds: 600,
-      logLevel: 'info',
-      runtimeReport: false,
-      metricsPort: undefined,
-      metricsHost: '127.0.0.1',
-    });
-  });
-
   it('reads what is set', () => {
     const cases: [Record<string, string>, Partial<ReturnType<typeof readSettings>>][] = [
       [{ PORT: '0' }, { port: 0 }],

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { readSettings } from '../src/settings';
+
+const root = path.resolve(__dirname, '..', '..');
+const guide = 'docs/operator-guide.md';
+const settingsModule = 'server/src/settings.ts';
+// Read by Node itself (libuv's pool), before the settings load: the entry only fills it in.
+const readBeforeTheSettings = ['UV_THREADPOOL_SIZE'];
+
+interface GuideRow {
+  variable: string;
+  /** The default cell's leading `literal`, when it has one (not `unset`, not words). */
+  literal: string | undefined;
+}
+
+/** The rows of the first table under the guide's `## Settings`: the variable and its default. */
+function settingsTable(): GuideRow[] {
+  const lines = readFileSync(path.join(root, guide), 'utf8').split('\n');
+  const heading = lines.indexOf('## Settings');
+  assert.notEqual(heading, -1, `${guide} has a "## Settings" section`);
+  const start = lines.findIndex((line, index) => index > heading && line.startsWith('|'));
+  const end = lines.findIndex((line, index) => index > start && !line.startsWith('|'));
+  // The header row and the row of dashes come first.
+  return lines.slice(start + 2, end === -1 ? undefined : end).map((line) => {
+    const [, variable, fallback] = line.split('|').map((cell) => cell.trim());
+    return {
+      variable: /^`([A-Z0-9_]+)`$/.exec(variable ?? '')?.[1] ?? `not a variable: ${variable}`,
+      literal: /^`([^`]*)`/.exec(fallback ?? '')?.[1],
+    };
+  });
+}
+
+/** Every variable the settings module reads: those `readSettings` asks for, and those read directly. */
+function variablesRead(): Set<string> {
+  const asked = new Set<string>();
+  readSettings(
+    new Proxy<Record<string, string | undefined>>(
+      {},
+      {
+        get: (_env, variable) => {
+          if (typeof variable === 'string') asked.add(variable);
+          return undefined;
+        },
+      },
+    ),
+  );
+  const source = readFileSync(path.join(root, settingsModule), 'utf8');
+  for (const [, variable] of source.matchAll(/process\.env\.([A-Z0-9_]+)/g)) asked.add(variable);
+  return asked;
+}
+
+describe(`the settings table of ${guide}`, () => {
+  it(`names every variable ${settingsModule} reads, and no other`, () => {
+    const documented = new Set(settingsTable().map((row) => row.variable));
+    const read = new Set([...variablesRead(), ...readBeforeTheSettings]);
+    const missing = [...read].filter((variable) => !documented.has(variable));
+    const stale = [...documented].filter((variable) => !read.has(variable));
+    assert.deepEqual(
+      { missing, stale },
+      { missing: [], stale: [] },
+      `give each missing variable a row in ${guide} under "## Settings" (variable, default, bounds, ` +
+        'what it sets), and take out the rows of variables nothing reads',
+    );
+  });
+
+  it('gives each default as the settings module has it: setting a variable to it changes nothing', () => {
+    const defaults = readSettings({});
+    const rows = settingsTable().filter((row) => row.literal !== undefined);
+    assert.ok(rows.length > 0, 'defaults written as `literals`');
+    for (const { variable, literal = '' } of rows) {
+      assert.deepEqual(
+        readSettings({ [variable]: literal }),
+        defaults,
+        `${variable}'s default, \`${literal}\``,
+      );
+    }
+  });
+});
