@@ -10,7 +10,7 @@ import helmet from 'helmet';
 
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
-import { clientErrorAnswers } from './client_errors';
+import { clientErrorAnswers, refuseUnknownExpectations } from './client_errors';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
 import { Lifecycle } from './lifecycle';
 import type { ServiceMetrics } from './metrics/service_metrics';
@@ -130,6 +130,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     ...httpServerLimits(settings),
   });
   acceptUtf8JsonOnly(app);
+  refuseUnknownExpectations(app.server, securityHeaders);
   const lifecycle = parts.lifecycle ?? new Lifecycle();
   closeConnectionsWhenStopping(app, lifecycle);
 

@@ -1,7 +1,8 @@
 /**
  * Node's own refusals, of what never became a request the app could answer (a request line or
- * headers it cannot parse, headers past its limit, a request that did not arrive in time), sent
- * as every other refusal is: with the security headers and the wire's error shape.
+ * headers it cannot parse, headers past its limit, a request that did not arrive in time, an
+ * `Expect` it does not know), sent as every other refusal is: with the security headers and the
+ * wire's error shape.
  */
 import http from 'node:http';
 import net from 'node:net';
@@ -42,6 +43,8 @@ const statusOf = (error: ConnectionError): 400 | 408 | 431 => {
 const answerBegun = (socket: Duplex): boolean =>
   (socket as Duplex & { _httpMessage?: http.ServerResponse | null })._httpMessage?.headersSent === true;
 
+const errorBody = JSON.stringify({ error: errorCodes.badRequest });
+
 /**
  * Fastify's `clientErrorHandler`: answers 400, 408 or 431 with `securityHeaders`' headers and
  * `{"error":"bad_request"}`, then closes the connection, as Node would have without the headers.
@@ -49,17 +52,16 @@ const answerBegun = (socket: Duplex): boolean =>
 export function clientErrorAnswers(
   securityHeaders: HeaderMiddleware,
 ): (this: FastifyInstance, error: ConnectionError, socket: Duplex) => void {
-  const body = JSON.stringify({ error: errorCodes.badRequest });
   const securityHeaderLines = headersSetBy(securityHeaders);
   const answer = (status: number) =>
     [
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
       'content-type: application/json; charset=utf-8',
-      `content-length: ${Buffer.byteLength(body)}`,
+      `content-length: ${Buffer.byteLength(errorBody)}`,
       'connection: close',
       ...securityHeaderLines,
       '',
-      body,
+      errorBody,
     ].join('\r\n');
   const answers = { 400: answer(400), 408: answer(408), 431: answer(431) };
   return function answerClientError(error, socket) {
@@ -73,4 +75,23 @@ export function clientErrorAnswers(
     if (!answerBegun(socket)) socket.write(answers[status]);
     socket.destroy();
   };
+}
+
+/**
+ * Answers a request whose `Expect` is not `100-continue` with 417, the security headers and
+ * `{"error":"bad_request"}`, then closes, where Node would send a bare 417 before any hook ran.
+ */
+export function refuseUnknownExpectations(server: http.Server, securityHeaders: HeaderMiddleware): void {
+  server.on('checkExpectation', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    securityHeaders(request, response, () => {
+      // A body the client held back for a 100 Continue may follow yet: it must not be read as a request.
+      response
+        .writeHead(417, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(errorBody),
+          connection: 'close',
+        })
+        .end(errorBody);
+    });
+  });
 }

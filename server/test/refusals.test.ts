@@ -155,6 +155,11 @@ describe('refusals of the web export and the API', () => {
     { label: 'a 20 KB header', wire: requestHead('GET', '/', { 'X-Big': 'x'.repeat(20_000) }), status: 431 },
     { label: '10,000 small headers', wire: requestHead('GET', '/', junkHeaders), status: 431 },
     { label: 'headers that never end', wire: 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', status: 408 },
+    {
+      label: 'an Expect it does not know',
+      wire: requestHead('GET', '/', { Expect: 'the-moon' }),
+      status: 417,
+    },
   ];
 
   for (const refused of nodeRefusals) {
