@@ -19,7 +19,6 @@ import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 
 import { readSettings } from '../src/settings';
-import { apiPaths } from '@fieldmend/wire';
 import { driveSignIns, type DriveLimits, type DriveResult } from './load/drive';
 import { seedEngineers } from './load/seed';
 import { startServiceProcess } from './load/service_process';
@@ -67,22 +66,6 @@ const guess = (expectedStatus: number): PlannedSignIn => ({
   expectedStatus,
 });
 
-/** The guesser's failures that lock its pair, one after another; gives how many were not answered 401. */
-async function lockTheGuessedName(origin: string): Promise<number> {
-  let unexpected = 0;
-  for (let failure = 0; failure < lockFailures; failure += 1) {
-    const attempt = guess(401);
-    const response = await fetch(`${origin}${apiPaths.sessions}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': attempt.forwardedFor },
-      body: attempt.body,
-    });
-    await response.arrayBuffer();
-    if (response.status !== attempt.expectedStatus) unexpected += 1;
-  }
-  return unexpected;
-}
-
 /** One database's readings. */
 interface StoreMemory {
   label: string;
@@ -117,9 +100,14 @@ async function measure(store: string, dataFolder: string, databaseUrl: string): 
       driveSignIns(service.origin, () => mix.next(), signIns),
     );
     progress(`${store}: refused sign-ins, ${flood.connections} connections, ${flood.seconds} s`);
-    const lockingUnexpected = await lockTheGuessedName(service.origin);
+    // The guesser's failures that lock its pair, one after another on one connection.
+    const locking = await driveSignIns(service.origin, () => guess(401), {
+      connections: 1,
+      seconds: 10,
+      maxRequests: lockFailures,
+    });
     const floodRun = await watched(service.pid, () => driveSignIns(service.origin, () => guess(429), flood));
-    floodRun.result.unexpected += lockingUnexpected;
+    floodRun.result.unexpected += locking.unexpected;
     const after = await residentOf(service.pid);
     progress(`${store}: idle again, ${idleSeconds} s`);
     await delay(idleSeconds * 1000);
