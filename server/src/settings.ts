@@ -113,9 +113,9 @@ const trustProxyForms =
 // The most proxy hops a deployment has: a count past the real proxies trusts hops the client wrote.
 const maxProxyHops = 10;
 
-// The widest range of proxies that can be trusted: one wider holds clients, and each of them could
+// The shortest prefix, the widest range, of proxies that can be trusted: one wider holds clients, and each of them could
 // then write its own address into X-Forwarded-For.
-const narrowestPrefix: Record<AddressFamily, number> = { IPv4: 8, IPv6: 32 };
+const shortestPrefix: Record<AddressFamily, number> = { IPv4: 8, IPv6: 32 };
 
 // Trusting every hop lets each client write its own address into X-Forwarded-For, and with it pass
 // the per-address limit as anyone it likes: `true`, too many hops, a range too wide and a list that
@@ -140,10 +140,10 @@ const trustProxy: Parse<TrustProxy> = (raw, variable) => {
   }
   const covered = familiesCovered(ranges);
   if (covered.length > 0) throw refuse(`trusts every ${covered.join(' and every ')} address as a proxy`);
-  const wide = ranges.find((range) => range.prefix < narrowestPrefix[range.family]);
+  const wide = ranges.find((range) => range.prefix < shortestPrefix[range.family]);
   if (wide !== undefined) {
     throw refuse(
-      `trusts ${wide.text} as proxies, wider than /${narrowestPrefix[wide.family]}, the widest ${wide.family} range it may`,
+      `trusts ${wide.text} as proxies, wider than /${shortestPrefix[wide.family]}, the widest ${wide.family} range it may`,
     );
   }
   return texts;

@@ -44,8 +44,9 @@ function withoutPort(raw: string): string | undefined {
  */
 export function clientAddress(raw: string): ClientAddress {
   const address = withoutPort(raw);
-  if (address === undefined || isIP(address) === 0)
+  if (address === undefined || isIP(address) === 0) {
     return { recorded: unknownAddress, counted: unknownAddress };
+  }
   const parsed = ipaddr.parse(address);
   if (parsed.kind() === 'ipv4') {
     const ipv4 = parsed.toString();
