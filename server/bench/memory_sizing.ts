@@ -188,6 +188,7 @@ const commit = () =>
 
 async function main(): Promise<void> {
   const started = new Date();
+  const measured = commit();
   const loadBefore = os.loadavg()[0];
   const stores = [await onEmbedded()];
   const databaseUrl = process.env.DATABASE_URL;
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
   const loadAfter = os.loadavg()[0];
   const threads = process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism());
   const notes = [
-    `${started.toISOString().slice(0, 16)}Z, commit ${commit()}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model.trim()}),` +
+    `${started.toISOString().slice(0, 16)}Z, commit ${measured}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model.trim()}),` +
       ` ${mib(os.totalmem())} of memory, Node ${process.version}; the 1-minute load average ${loadBefore.toFixed(1)} before the run, ${loadAfter.toFixed(1)} after it.`,
     `The service as \`npm run service\` starts it, its thread pool ${threads} threads (each argon2id check holds 19 MiB while it runs).`,
     ...stores.map(
