@@ -4,7 +4,7 @@
  * set, in a schema of its own that is dropped afterwards) with 1,000 engineers behind
  * `TRUST_PROXY`, and reads its resident set from /proc: once it listens (and the peak of its
  * start), idle a minute later, through 50 phones' sign-ins (every one an argon2id check), and
- * through a flood of 1,000 connections at a name locked by guessing (refused, no hashing), and
+ * through a flood of 3,000 connections at a name locked by guessing (refused, no hashing), and
  * idle a minute after that.
  * Prints one table and what the run had. Every load is bounded in time and in requests, and
  * aims at 127.0.0.1 only. `BENCH_IDLE_SECONDS` shortens or lengthens the idle wait (default 60).
@@ -26,7 +26,7 @@ import { engineerCount, ShiftStartMix, type PlannedSignIn } from './load/traffic
 
 const idleSeconds = Math.min(Math.max(Number(process.env.BENCH_IDLE_SECONDS ?? 60), 5), 600);
 const signIns: DriveLimits = { connections: 50, seconds: 30, maxRequests: 100_000 };
-const flood: DriveLimits = { connections: 1000, seconds: 20, maxRequests: 400_000 };
+const flood: DriveLimits = { connections: 3000, seconds: 20, maxRequests: 400_000 };
 const sampleEveryMs = 200;
 
 const root = path.resolve(__dirname, '../..');
