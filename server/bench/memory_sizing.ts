@@ -70,6 +70,7 @@ const guess = (expectedStatus: number): PlannedSignIn => ({
 interface StoreMemory {
   label: string;
   atStart: Resident;
+  firstIdleMaxBytes: number;
   idle: number;
   signIns: { maxBytes: number; drive: DriveResult };
   flood: { maxBytes: number; drive: DriveResult };
@@ -92,7 +93,8 @@ async function measure(store: string, dataFolder: string, databaseUrl: string): 
   try {
     const atStart = await residentOf(service.pid);
     progress(`${store}: idle, ${idleSeconds} s`);
-    await delay(idleSeconds * 1000);
+    // The embedded database goes on growing for a while after the service listens.
+    const firstIdle = await watched(service.pid, () => delay(idleSeconds * 1000));
     const idle = (await residentOf(service.pid)).rssBytes;
     progress(`${store}: sign-ins, ${signIns.connections} clients, ${signIns.seconds} s`);
     const mix = new ShiftStartMix(lockFailures);
@@ -115,6 +117,7 @@ async function measure(store: string, dataFolder: string, databaseUrl: string): 
     return {
       label: store,
       atStart,
+      firstIdleMaxBytes: firstIdle.maxBytes,
       idle,
       signIns: { maxBytes: signInRun.maxBytes, drive: signInRun.result },
       flood: { maxBytes: floodRun.maxBytes, drive: floodRun.result },
@@ -161,8 +164,9 @@ const answered = (drive: DriveResult) =>
 function table(stores: StoreMemory[]): string {
   const rows: [string, (store: StoreMemory) => string][] = [
     ['resident once listening', (s) => mib(s.atStart.rssBytes)],
-    ['peak while starting', (s) => mib(s.atStart.peakBytes)],
-    [`idle, ${idleSeconds} s later`, (s) => mib(s.idle)],
+    ['peak until then', (s) => mib(s.atStart.peakBytes)],
+    [`most in the ${idleSeconds} s after, idle`, (s) => mib(s.firstIdleMaxBytes)],
+    [`idle, ${idleSeconds} s after it listened`, (s) => mib(s.idle)],
     [
       `most during sign-ins (${signIns.connections} clients, ${signIns.seconds} s)`,
       (s) => mib(s.signIns.maxBytes),
