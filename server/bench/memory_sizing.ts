@@ -113,7 +113,7 @@ async function measure(store: string, dataFolder: string, databaseUrl: string): 
     const after = await residentOf(service.pid);
     progress(`${store}: idle again, ${idleSeconds} s`);
     await delay(idleSeconds * 1000);
-    const idleAfter = (await residentOf(service.pid)).rssBytes;
+    const atEnd = await residentOf(service.pid);
     return {
       label: store,
       atStart,
@@ -122,8 +122,8 @@ async function measure(store: string, dataFolder: string, databaseUrl: string): 
       signIns: { maxBytes: signInRun.maxBytes, drive: signInRun.result },
       flood: { maxBytes: floodRun.maxBytes, drive: floodRun.result },
       afterFlood: after.rssBytes,
-      idleAfter,
-      peakBytes: after.peakBytes,
+      idleAfter: atEnd.rssBytes,
+      peakBytes: atEnd.peakBytes,
     };
   } finally {
     const code = await service.stop();
