@@ -10,6 +10,7 @@ import helmet from 'helmet';
 
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
+import { clientErrorAnswers, refuseUnknownExpectations } from './client_errors';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
 import { Lifecycle } from './lifecycle';
 import type { ServiceMetrics } from './metrics/service_metrics';
@@ -124,9 +125,12 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
       securityHeaders(request.raw, reply.raw, () => undefined);
       answerFailure(error, request, reply);
     },
+    // What Node refuses before Fastify sees a request (a malformed request line, 408, 431) too.
+    clientErrorHandler: clientErrorAnswers(securityHeaders),
     ...httpServerLimits(settings),
   });
   acceptUtf8JsonOnly(app);
+  refuseUnknownExpectations(app.server, securityHeaders);
   const lifecycle = parts.lifecycle ?? new Lifecycle();
   closeConnectionsWhenStopping(app, lifecycle);
 

@@ -6,6 +6,8 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { familiesCovered, parseProxyRange, type AddressFamily } from './proxy_ranges';
+
 /**
  * Whose address a request comes from: nobody's but the socket's (false), the nearest proxies' (a
  * number of hops) or those at these addresses. Never every hop: see `trustProxy` below.
@@ -114,34 +116,43 @@ const databaseUrl: Parse<string | undefined> = (raw, variable) => {
 const trustProxyForms =
   "a number of proxy hops (such as 1) or the proxies' addresses (such as 10.0.0.1, 10.1.0.0/16)";
 
-// An address, or a range of them as proxy-addr takes it: an IP address with an optional prefix length.
-const isProxyRange = (range: string): boolean => {
-  const [address, prefix, ...rest] = range.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
-};
+// The most proxy hops a deployment has: a count past the real proxies trusts hops the client wrote.
+const maxProxyHops = 10;
 
-const holdsEveryAddress = (range: string): boolean =>
-  range.includes('/') && Number(range.split('/')[1]) === 0;
+// The shortest prefix, the widest range, of proxies that can be trusted: one wider holds clients, and each of them could
+// then write its own address into X-Forwarded-For.
+const shortestPrefix: Record<AddressFamily, number> = { IPv4: 8, IPv6: 32 };
 
 // Trusting every hop lets each client write its own address into X-Forwarded-For, and with it pass
-// the per-address limit as anyone it likes: `true`, and a range that holds every address, are refused.
+// the per-address limit as anyone it likes: `true`, too many hops, a range too wide and a list that
+// holds every address of a family are refused, each in one line that says why.
 const trustProxy: Parse<TrustProxy> = (raw, variable) => {
   const value = raw.trim().toLowerCase();
   if (value === '' || value === 'false' || value === '0') return false;
-  const trustsEveryHop = () =>
+  const refuse = (why: string) =>
     new SettingsError(
-      `${variable}=${raw.trim()} would let any client set its own address with X-Forwarded-For: set ${variable} to ${trustProxyForms}`,
+      `${variable}=${raw.trim()} ${why}, which would let any client set its own address with X-Forwarded-For: set ${variable} to ${trustProxyForms}`,
     );
-  if (value === 'true') throw trustsEveryHop();
-  if (/^\d+$/.test(value)) return Number(value);
-  const ranges = value.split(',').map((range) => range.trim());
-  if (!ranges.every(isProxyRange)) {
+  if (value === 'true') throw refuse('trusts every hop');
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > maxProxyHops) throw refuse(`trusts ${hops} proxy hops, more than the ${maxProxyHops} it may`);
+    return hops;
+  }
+  const texts = value.split(',').map((range) => range.trim());
+  const ranges = texts.map(parseProxyRange);
+  if (!ranges.every((range) => range !== undefined)) {
     throw new SettingsError(`${variable} must be false, ${trustProxyForms}, not "${raw}"`);
   }
-  if (ranges.some(holdsEveryAddress)) throw trustsEveryHop();
-  return ranges;
+  const covered = familiesCovered(ranges);
+  if (covered.length > 0) throw refuse(`trusts every ${covered.join(' and every ')} address as a proxy`);
+  const wide = ranges.find((range) => range.prefix < shortestPrefix[range.family]);
+  if (wide !== undefined) {
+    throw refuse(
+      `trusts ${wide.text} as proxies, wider than /${shortestPrefix[wide.family]}, the widest ${wide.family} range it may`,
+    );
+  }
+  return texts;
 };
 
 const logLevel: Parse<string> = (raw, variable) => {

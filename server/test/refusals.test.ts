@@ -12,10 +12,12 @@ import type { Database } from '../src/store/database';
 import { openPglite } from '../src/store/pglite';
 import { LogCapture, tempFolder, testSettings } from './helpers';
 import { RawConnection, requestHead } from './raw_http';
+import { within } from './service_process';
 
 // What lies outside the export, two folders up, where a path that climbs out of it would land.
 const outsideMarker = 'NOT-FOR-CLIENTS';
 const script = 'console.log("fieldmend");';
+const junkHeaders = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`X-Junk-${i}`, 'junk']));
 
 interface Refused {
   label: string;
@@ -87,7 +89,12 @@ describe('refusals of the web export and the API', () => {
     await writeFile(path.join(root, 'app.js'), script);
     db = await openPglite();
     app = await buildApp({
-      settings: testSettings({ FIELDMEND_WEB_ROOT: root, LOG_LEVEL: 'info' }),
+      // A short request timeout, for Node's 408.
+      settings: testSettings({
+        FIELDMEND_WEB_ROOT: root,
+        LOG_LEVEL: 'info',
+        FIELDMEND_REQUEST_TIMEOUT_SECONDS: '1',
+      }),
       db,
       hasher: await PasswordHasher.create(),
       logStream: log,
@@ -126,6 +133,57 @@ describe('refusals of the web export and the API', () => {
       assert.ok(!answer.body.includes(outsideMarker));
       const logged = log.lines.slice(linesBefore).map((line) => JSON.parse(line) as { level: number });
       assert.ok(logged.length > 0, 'the request is logged');
+      assert.deepEqual(
+        logged.filter((line) => line.level >= 40),
+        [],
+        'nothing at warning level or above',
+      );
+    });
+  }
+
+  // What Node itself refuses before any route or hook could run.
+  const nodeRefusals: { label: string; wire: string | Buffer; status: number }[] = [
+    { label: 'a request line that is not HTTP', wire: 'GARBAGE\r\n\r\n', status: 400 },
+    { label: 'an unknown method', wire: requestHead('BREW', '/'), status: 400 },
+    { label: 'a space in the request target', wire: 'GET /a b HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    { label: 'a header without a colon', wire: 'GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n', status: 400 },
+    {
+      label: 'a TLS handshake',
+      wire: Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x01, 0xfc]),
+      status: 400,
+    },
+    { label: 'a 20 KB header', wire: requestHead('GET', '/', { 'X-Big': 'x'.repeat(20_000) }), status: 431 },
+    { label: '10,000 small headers', wire: requestHead('GET', '/', junkHeaders), status: 431 },
+    { label: 'headers that never end', wire: 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', status: 408 },
+    {
+      label: 'an Expect it does not know',
+      wire: requestHead('GET', '/', { Expect: 'the-moon' }),
+      status: 417,
+    },
+  ];
+
+  for (const refused of nodeRefusals) {
+    it(`answers ${refused.label} with ${refused.status} bad_request and the security headers, then closes`, async () => {
+      const linesBefore = log.lines.length;
+      const connection = await RawConnection.open(port);
+      try {
+        connection.write(refused.wire);
+        const answer = await connection.answer(5000);
+        assert.equal(answer.status, refused.status, connection.received);
+        assert.deepEqual(JSON.parse(answer.body), { error: 'bad_request' });
+        assert.match(answer.headers['content-type'], /^application\/json/);
+        assert.equal(answer.headers['x-frame-options'], 'DENY');
+        assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+        assert.match(answer.headers['content-security-policy'], /default-src 'self'/);
+        assert.match(answer.headers['strict-transport-security'], /max-age=/);
+        assert.equal(answer.headers.connection, 'close');
+        await within(connection.closed, 2000, 'the connection closed');
+        // One answer, nothing after it.
+        assert.ok(connection.received.endsWith('{"error":"bad_request"}'), connection.received);
+      } finally {
+        connection.destroy();
+      }
+      const logged = log.lines.slice(linesBefore).map((line) => JSON.parse(line) as { level: number });
       assert.deepEqual(
         logged.filter((line) => line.level >= 40),
         [],

@@ -55,6 +55,23 @@ async function cliProcess(args: string[], env: Record<string, string>) {
   );
 }
 
+/** Runs `work` with these variables set (or, undefined, unset) in this process, then puts them back. */
+async function withEnvironment<T>(variables: Record<string, string | undefined>, work: () => Promise<T> | T) {
+  const saved = Object.fromEntries(Object.keys(variables).map((name) => [name, process.env[name]]));
+  const put = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  put(variables);
+  try {
+    return await work();
+  } finally {
+    put(saved);
+  }
+}
+
 const signIn = (port: number, name: string, password: string) =>
   fetch(`http://127.0.0.1:${port}${apiPaths.sessions}`, {
     method: 'POST',
@@ -198,7 +215,7 @@ for (const store of runningStores) {
       assert.equal((await signIn(target.port, 'ZK9999', 'Kept#Pass-99')).status, 201, 'left alone');
 
       const audit = (await cli(['audit', 'zk20500'])).stdout.split('\n');
-      assert.match(audit[1], new RegExp(`import\\s+ZK20500 and 998 others\\s+${osUser}@`));
+      assert.match(audit[1], new RegExp(`import\\s+ZK20500 and 998 others\\s+claimed user ${osUser}@`));
       assert.match(audit[1], /roster\.csv: added 999, 1 already had accounts/);
     });
 
@@ -306,7 +323,7 @@ for (const store of runningStores) {
         assert.match(
           listed[index + 1],
           new RegExp(
-            `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\s+${action}\\s+ZK40001\\s+${osUser}@${os.hostname()}\\s+${via}`,
+            `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\s+${action}\\s+ZK40001\\s+claimed user ${osUser}@${os.hostname()}\\s+${via}`,
           ),
         ),
       );
@@ -319,6 +336,34 @@ for (const store of runningStores) {
       ]) {
         assert.ok(!all.includes(secret));
       }
+    });
+
+    it('prints a forged roster name and sudo user escaped, on the row of their own change, as claims', async () => {
+      // A file name may hold a newline and a terminal's erase-line sequence, and SUDO_USER anything.
+      const rosterName = 'r\n2026-01-01T00:00:00.000Z  add  ZK1  root@vm  admin socket\x1b[2K.csv';
+      await writeFile(file(rosterName), 'name\nZK45001\n');
+      const sudoUser = 'mallory\x1b[2K\n\x1b[1A';
+      const imported = await withEnvironment({ SUDO_USER: sudoUser }, () =>
+        cli(['import', file(rosterName), '--out', file('forged-passwords.csv')]),
+      );
+      assert.equal(imported.code, 0, imported.stderr);
+
+      const printed = (await cli(['audit', 'ZK45001'])).stdout;
+      assert.ok(!/[\x00-\x08\x0b-\x1f\x7f]/.test(printed), JSON.stringify(printed));
+      const lines = printed.trimEnd().split('\n');
+      assert.equal(lines.length, 2, printed);
+      assert.ok(
+        lines[1].includes(
+          `claimed user ${osUser}@${os.hostname()}, claimed sudo user mallory\\x1b[2K\\n\\x1b[1A`,
+        ),
+        lines[1],
+      );
+      assert.ok(
+        lines[1].includes(
+          'r\\n2026-01-01T00:00:00.000Z  add  ZK1  root@vm  admin socket\\x1b[2K.csv: added 1',
+        ),
+        lines[1],
+      );
     });
 
     it('ends every session on revoke, and the password still signs in', async () => {
@@ -391,7 +436,7 @@ describe('importing a roster on a data folder no service holds', () => {
       assert.equal(imported.code, 0, imported.stderr);
       assert.match(
         (await cliOn(folder, ['audit', 'ZK60002'])).stdout,
-        new RegExp(`import\\s+ZK60002 and 1 other\\s+${osUser}@\\S+\\s+data folder`),
+        new RegExp(`import\\s+ZK60002 and 1 other\\s+claimed user ${osUser}@\\S+\\s+data folder`),
       );
 
       const service = await startService(settings, { notice: () => undefined });
@@ -624,26 +669,6 @@ describe('initial passwords', () => {
 });
 
 describe('what the CLI tells of its operator', () => {
-  /** Runs `work` with these variables set (or, undefined, unset) in this process, then puts them back. */
-  async function withEnvironment<T>(
-    variables: Record<string, string | undefined>,
-    work: () => Promise<T> | T,
-  ) {
-    const saved = Object.fromEntries(Object.keys(variables).map((name) => [name, process.env[name]]));
-    const put = (values: Record<string, string | undefined>) => {
-      for (const [name, value] of Object.entries(values)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-    };
-    put(variables);
-    try {
-      return await work();
-    } finally {
-      put(saved);
-    }
-  }
-
   it('names who ran sudo beside the user it runs as', async () => {
     const cases: { sudoUser: string | undefined; user: string }[] = [
       { sudoUser: undefined, user: osUser },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { readSettings, SettingsError } from '../src/settings';
+import { readSettings, SettingsError, type TrustProxy } from '../src/settings';
 
 describe('settings', () => {
   it('reads what is set', () => {
@@ -95,38 +95,92 @@ describe('settings', () => {
 });
 
 describe('trusting every proxy hop', () => {
-  // Each of these lets a client write its own address into X-Forwarded-For.
-  const trustingEveryHop = ['true', 'TRUE', ' True ', '0.0.0.0/0', '10.0.0.1, ::/0', '0.0.0.0/00'];
+  // Each of these lets a client write its own address into X-Forwarded-For: every hop, more hops
+  // than any deployment has, a range that holds clients, or ranges that hold every address together.
+  const trustingClients: { value: string; why: RegExp }[] = [
+    { value: 'true', why: /trusts every hop/ },
+    { value: 'TRUE', why: /trusts every hop/ },
+    { value: ' True ', why: /trusts every hop/ },
+    { value: '11', why: /trusts 11 proxy hops, more than the 10 it may/ },
+    { value: '1000', why: /trusts 1000 proxy hops/ },
+    { value: '0.0.0.0/0', why: /trusts every IPv4 address as a proxy/ },
+    { value: '0.0.0.0/00', why: /trusts every IPv4 address as a proxy/ },
+    { value: '10.0.0.1, ::/0', why: /trusts every IPv6 address as a proxy/ },
+    { value: '0.0.0.0/1,128.0.0.0/1', why: /trusts every IPv4 address as a proxy/ },
+    { value: '::/1, 8000::/1', why: /trusts every IPv6 address as a proxy/ },
+    { value: '0.0.0.0/1,128.0.0.0/1,::/1,8000::/1', why: /trusts every IPv4 and every IPv6 address/ },
+    // Narrow enough one by one, every IPv4 address together, overlapping and out of order.
+    {
+      value: Array.from({ length: 256 }, (_, i) => `${255 - i}.0.0.0/8`)
+        .concat('10.1.0.0/16')
+        .join(','),
+      why: /trusts every IPv4 address as a proxy/,
+    },
+    // proxy-addr matches every IPv4 client against an IPv4-mapped /96.
+    { value: '::ffff:0.0.0.0/96', why: /trusts every IPv4 address as a proxy/ },
+    { value: '::ffff:10.0.0.0/100', why: /trusts ::ffff:10.0.0.0\/100 as proxies, wider than \/8/ },
+    {
+      value: '10.0.0.1, 10.0.0.0/7',
+      why: /trusts 10.0.0.0\/7 as proxies, wider than \/8, the widest IPv4 range/,
+    },
+    {
+      value: '2001:db8::/31',
+      why: /trusts 2001:db8::\/31 as proxies, wider than \/32, the widest IPv6 range/,
+    },
+  ];
   const safeForms = /TRUST_PROXY to a number of proxy hops \(such as 1\) or the proxies' addresses/;
 
-  it('is refused, with the safe forms named', () => {
-    for (const value of trustingEveryHop) {
+  it('is refused, saying why, with the safe forms named', () => {
+    for (const { value, why } of trustingClients) {
       assert.throws(
         () => readSettings({ TRUST_PROXY: value }),
         (error: unknown) =>
           error instanceof SettingsError &&
           error.message.startsWith('TRUST_PROXY=') &&
-          safeForms.test(error.message),
+          why.test(error.message) &&
+          /would let any client set its own address with X-Forwarded-For/.test(error.message) &&
+          safeForms.test(error.message) &&
+          !error.message.includes('\n'),
         value,
       );
     }
   });
 
-  it('stops the service with that one line and a non-zero exit', async () => {
-    const run = promisify(execFile);
-    const result = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: path.resolve(__dirname, '..', '..'),
-      env: { ...process.env, PORT: '0', TRUST_PROXY: 'true' },
-      timeout: 20_000,
-    }).then(
-      () => ({ code: 0, stdout: '', stderr: '' }),
-      (error: { code: number; stdout: string; stderr: string }) => error,
-    );
-    assert.equal(result.code, 1);
-    assert.equal(result.stdout, '');
-    assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
-    const { msg } = JSON.parse(result.stderr) as { msg: string };
-    assert.match(msg, /^TRUST_PROXY=true would let any client set its own address/);
-    assert.match(msg, safeForms);
+  it('still takes the widest ranges and the most hops it may', () => {
+    const cases: [string, TrustProxy][] = [
+      ['10', 10],
+      ['10.0.0.0/8', ['10.0.0.0/8']],
+      ['2001:db8::/32', ['2001:db8::/32']],
+      ['::ffff:10.0.0.0/104', ['::ffff:10.0.0.0/104']],
+      // All but one /8 of IPv4: the rest still holds clients that are not trusted.
+      [
+        Array.from({ length: 255 }, (_, i) => `${i}.0.0.0/8`).join(','),
+        Array.from({ length: 255 }, (_, i) => `${i}.0.0.0/8`),
+      ],
+    ];
+    for (const [value, trusted] of cases) {
+      assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, trusted, value);
+    }
   });
+
+  for (const value of ['true', '0.0.0.0/1,128.0.0.0/1']) {
+    it(`stops the service at TRUST_PROXY=${value} with that one line and a non-zero exit`, async () => {
+      const run = promisify(execFile);
+      const result = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        env: { ...process.env, PORT: '0', TRUST_PROXY: value },
+        timeout: 20_000,
+      }).then(
+        () => ({ code: 0, stdout: '', stderr: '' }),
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+      assert.equal(result.code, 1);
+      assert.equal(result.stdout, '');
+      assert.equal(result.stderr.trim().split('\n').length, 1, result.stderr);
+      const { msg } = JSON.parse(result.stderr) as { msg: string };
+      assert.ok(msg.startsWith(`TRUST_PROXY=${value} trusts every`), msg);
+      assert.match(msg, /would let any client set its own address/);
+      assert.match(msg, safeForms);
+    });
+  }
 });

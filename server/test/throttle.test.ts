@@ -55,6 +55,35 @@ describe('client addresses as the counters count them', () => {
       ['192.0.2.1 ', 'unknown', 'unknown'],
       ['', 'unknown', 'unknown'],
       ['x'.repeat(4000), 'unknown', 'unknown'],
+      // Written with a port, as some proxies forward them.
+      ['203.0.113.9:4711', '203.0.113.9', '203.0.113.9'],
+      ['203.0.113.9:0', '203.0.113.9', '203.0.113.9'],
+      ['203.0.113.9:65535', '203.0.113.9', '203.0.113.9'],
+      ['[2001:db8::1]:443', '2001:db8::1', '2001:db8::/64'],
+      ['[2001:DB8:0:0:1::9]', '2001:db8::1:0:0:9', '2001:db8::/64'],
+      ['[::ffff:192.0.2.1]:80', '192.0.2.1', '192.0.2.1'],
+      ['[fe80::1%eth0]:443', 'fe80::1', 'fe80::/64'],
+      // An IPv6 address's last group is no port: this is an address of its own.
+      ['2001:db8::1:443', '2001:db8::1:443', '2001:db8::/64'],
+      // Malformed: still one unknown client.
+      ['203.0.113.9:', 'unknown', 'unknown'],
+      ['203.0.113.9:65536', 'unknown', 'unknown'],
+      ['203.0.113.9:123456', 'unknown', 'unknown'],
+      ['203.0.113.9:-1', 'unknown', 'unknown'],
+      ['203.0.113.9:http', 'unknown', 'unknown'],
+      ['203.0.113.9:80:80', 'unknown', 'unknown'],
+      ['203.0.113.300:80', 'unknown', 'unknown'],
+      ['127.1:80', 'unknown', 'unknown'],
+      [' 203.0.113.9:80', 'unknown', 'unknown'],
+      ['[203.0.113.9]:80', 'unknown', 'unknown'],
+      ['[2001:db8::1]:', 'unknown', 'unknown'],
+      ['[2001:db8::1]:65536', 'unknown', 'unknown'],
+      ['[2001:db8::1]443', 'unknown', 'unknown'],
+      ['[2001:db8::1', 'unknown', 'unknown'],
+      ['2001:db8::1]:443', 'unknown', 'unknown'],
+      ['[[2001:db8::1]]:443', 'unknown', 'unknown'],
+      ['[]:443', 'unknown', 'unknown'],
+      ['[not-an-address]:443', 'unknown', 'unknown'],
     ];
     for (const [raw, recorded, counted] of cases) {
       assert.deepEqual(clientAddress(raw), { recorded, counted }, raw.slice(0, 40));
@@ -296,6 +325,20 @@ for (const target of storeTargets) {
         "SELECT DISTINCT address FROM attempts WHERE name = 'ZK7001'",
       );
       assert.deepEqual(addresses, [{ address: 'unknown' }]);
+    });
+
+    it('counts a forwarded address written with a port as that address, whatever its port', async () => {
+      await start({ TRUST_PROXY: '1' });
+      for (let port = 4711; port < 4716; port += 1) {
+        const forwarded = `203.0.113.9:${port}`;
+        assert.equal((await signIn('ZK1001', 'wrong-password', '127.0.0.1', forwarded)).statusCode, 401);
+      }
+      assert.equal((await signIn('ZK1001', password, '127.0.0.1', '203.0.113.9:80')).statusCode, 429);
+      assert.equal((await signIn('ZK1001', password, '127.0.0.1', '[2001:db8::1]:443')).statusCode, 201);
+      const recorded = await database.db.query<{ address: string }>(
+        'SELECT DISTINCT address FROM attempts ORDER BY address',
+      );
+      assert.deepEqual(recorded, [{ address: '2001:db8::1' }, { address: '203.0.113.9' }]);
     });
 
     it('answers a right password whose name or pair other attempts locked during its check as throttled, never as wrong', async () => {

@@ -11,6 +11,8 @@ export interface RuntimeReport {
 /** The accounts service running as a process of its own, as `npm run service` starts it. */
 export interface ServiceProcess {
   origin: string;
+  /** Its process id, for what the system tells of it (its memory in /proc). */
+  pid: number;
   /** Asks for the runtime report (the loop's delay since the previous one, the memory now). */
   report(): Promise<RuntimeReport>;
   /** Stops it with SIGTERM; gives its exit code. */
@@ -41,8 +43,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   createInterface({ input: child.stdout }).on('line', (line) => {
     if (line.includes('"runtime report"')) waitingForReport.shift()?.(JSON.parse(line) as RuntimeReport);
   });
+  if (child.pid === undefined) throw new Error('The accounts service did not start');
   return {
     origin,
+    pid: child.pid,
     report: () =>
       new Promise((answer, fail) => {
         const late = setTimeout(

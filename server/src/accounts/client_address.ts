@@ -19,14 +19,35 @@ export const unknownAddress = 'unknown';
 // One host may hold a whole /64 and rotate through it at will, so it is counted as one client.
 const countedIpv6Parts = 4;
 
+// Some proxies write the client's port beside its address in X-Forwarded-For, as a URL would:
+// `203.0.113.9:4711`, `[2001:db8::1]:443` (an IPv6 address only in brackets, with or without a port).
+const ipv4WithPort = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/;
+const bracketedIpv6 = /^\[([^\]]+)\](?::(\d{1,5}))?$/;
+const maxPort = 65535;
+
+/** The address of an address written with a port, the text itself when it has none, undefined when malformed. */
+function withoutPort(raw: string): string | undefined {
+  const ipv4 = ipv4WithPort.exec(raw);
+  const written = ipv4 ?? bracketedIpv6.exec(raw);
+  if (written === null) return raw;
+  const [, address, port] = written;
+  const family = ipv4 === null ? 6 : 4;
+  if ((port !== undefined && Number(port) > maxPort) || isIP(address) !== family) return undefined;
+  return address;
+}
+
 /**
  * The address a request came from, canonical: an IPv4 address as itself (an IPv4-mapped IPv6
- * address too), an IPv6 address in its short form counted by its /64, anything else as
- * `unknownAddress`. Never stores or counts the text it was given as given.
+ * address too), an IPv6 address in its short form counted by its /64, each also when written
+ * with a port, anything else as `unknownAddress`. Never stores or counts the text it was given as
+ * given.
  */
 export function clientAddress(raw: string): ClientAddress {
-  if (isIP(raw) === 0) return { recorded: unknownAddress, counted: unknownAddress };
-  const parsed = ipaddr.parse(raw);
+  const address = withoutPort(raw);
+  if (address === undefined || isIP(address) === 0) {
+    return { recorded: unknownAddress, counted: unknownAddress };
+  }
+  const parsed = ipaddr.parse(address);
   if (parsed.kind() === 'ipv4') {
     const ipv4 = parsed.toString();
     return { recorded: ipv4, counted: ipv4 };

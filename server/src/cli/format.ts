@@ -4,8 +4,33 @@ import type { AccountLine, AttemptsReport, SessionsReport } from '../admin/proto
 export const outputFormats = ['table', 'csv', 'json'] as const;
 export type OutputFormat = (typeof outputFormats)[number];
 
-/** Rows as columns padded to their widest cell, two spaces apart; the first row is the header. */
-export function formatTable(rows: string[][]): string {
+// What a terminal acts on instead of showing: C0 and C1 controls and DEL (a newline forges a row,
+// an escape sequence erases one), line and paragraph separators, and the marks that reorder a line
+// (bidirectional embeddings, overrides and isolates). The backslash too, so an escape shown is
+// never the text itself.
+const actedOn = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/gu;
+const shortEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
+
+const escapeOf = (character: string): string => {
+  const code = character.codePointAt(0) ?? 0;
+  const hex = code.toString(16).padStart(code <= 0xff ? 2 : 4, '0');
+  return shortEscapes[character] ?? (code <= 0xff ? `\\x${hex}` : `\\u${hex}`);
+};
+
+/**
+ * Stored text as a terminal shows it, never acts on it: every control character as its escape
+ * (`\n`, `\x1b`, `\u202e`), so a field a client or a file named can neither forge nor erase a row.
+ */
+export function printable(text: string): string {
+  return text.replace(actedOn, escapeOf);
+}
+
+/**
+ * Rows as columns padded to their widest cell, two spaces apart; the first row is the header.
+ * Every cell is printed as `printable` shows it.
+ */
+export function formatTable(table: string[][]): string {
+  const rows = table.map((row) => row.map(printable));
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   return rows
     .map((row) =>
@@ -94,8 +119,8 @@ export function formatAttempts(report: AttemptsReport): string {
   const since = formatDuration(report.sinceSeconds);
   const lines = [
     account === null
-      ? `${report.name}: no account has this name (these are guesses at a name nobody has)`
-      : `${report.name}: ${account.enabled ? 'enabled' : 'disabled'}, last sign-in ${account.lastSignInAt ?? 'never'}`,
+      ? `${printable(report.name)}: no account has this name (these are guesses at a name nobody has)`
+      : `${printable(report.name)}: ${account.enabled ? 'enabled' : 'disabled'}, last sign-in ${account.lastSignInAt ?? 'never'}`,
     `Database time now: ${now}`,
     nameWide === null
       ? 'From all addresses: no failures'
@@ -142,7 +167,7 @@ export function formatAttempts(report: AttemptsReport): string {
 
 /** An engineer's live sessions, for people; never a token or its hash, which the answer does not hold. */
 export function formatSessions(report: SessionsReport): string {
-  if (report.sessions.length === 0) return `${report.name} has no live sessions`;
+  if (report.sessions.length === 0) return `${printable(report.name)} has no live sessions`;
   return [
     formatTable([
       ['OPENED', 'EXPIRES', 'ADDRESS'],
