@@ -61,6 +61,8 @@ export async function listenAdminSocket(
 ): Promise<{ close(): Promise<void> }> {
   const app = Fastify({
     logger: false,
+    // Node's own default, which Fastify's (none) would lift: a request arrives whole within 5 minutes.
+    requestTimeout: 300_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors: (error, _request, reply) => refused(reply, 400, 'bad_request', oneLine(error.message)),
   });

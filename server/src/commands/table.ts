@@ -5,8 +5,9 @@ import { add, disable, enable, passwd, revoke, unlock } from './names';
 import { existing, importAccounts } from './roster';
 
 /**
- * Every administrator's command, in the order the usage lists them. The CLI, the admin socket
- * and the direct path on the database all read this table.
+ * Every administrator's command, in the order the usage lists them. The CLI finds what the
+ * operator typed here (and makes its usage from it), the admin socket gives each a route; the
+ * direct path on the database runs the entry the CLI hands it.
  */
 export const adminCommands: readonly AdminCommand[] = [
   add,
