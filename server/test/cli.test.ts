@@ -94,6 +94,35 @@ describe('the accounts CLI on its own data folder', () => {
     }
   });
 
+  it('prints the usage of every command, or of one, on standard output for --help, exit 0', async () => {
+    const full = await cli(path.join(data.folder, 'none'), ['--help']);
+    assert.equal(full.code, 0);
+    assert.equal(full.stderr, '');
+    const lines = full.stdout.split('\n');
+    assert.equal(lines[0], 'Usage: npm run accounts -- <command>');
+    const listed = lines.filter((line) => /^  [a-z]/.test(line)).map((line) => line.trim().split(' ')[0]);
+    assert.deepEqual(listed, [
+      'add',
+      'passwd',
+      'disable',
+      'enable',
+      'unlock',
+      'revoke',
+      'list',
+      'attempts',
+      'sessions',
+      'import',
+      'audit',
+    ]);
+    const one = await cli(path.join(data.folder, 'none'), ['sessions', 'ZK1001', '--help']);
+    assert.equal(one.code, 0);
+    assert.equal(
+      one.stdout,
+      "Usage: npm run accounts -- sessions NAME [--limit 50]\n  the engineer's live sessions: opened, expires, address\n",
+    );
+    assert.equal(existsSync(path.join(data.folder, 'none')), false);
+  });
+
   it('takes over a lock and a socket left by a service that has died', async () => {
     await writeFile(path.join(data.folder, 'lock'), '999999999');
     // Nobody answers on it, as after a killed service.
