@@ -182,14 +182,18 @@ for (const target of storeTargets) {
     });
 
     it('refuses every malformed request 4xx with its reason in one line, a burst of them at once, changing nothing', async () => {
-      const answers = await Promise.all(malformed.map((request) => post(socket, request.path, request.body)));
-      answers.forEach(({ status, body }, index) => {
-        const { label, status: expected, reason } = malformed[index];
-        assert.equal(status, expected, label);
-        assert.equal(body.ok, false, label);
-        assert.match(body.message ?? '', reason, label);
-        assert.doesNotMatch(body.message ?? '', /\n/, label);
-      });
+      const answers = await Promise.all(
+        malformed.map(async (request) => ({
+          request,
+          answer: await post(socket, request.path, request.body),
+        })),
+      );
+      for (const { request, answer } of answers) {
+        assert.equal(answer.status, request.status, request.label);
+        assert.equal(answer.body.ok, false, request.label);
+        assert.match(answer.body.message ?? '', request.reason, request.label);
+        assert.doesNotMatch(answer.body.message ?? '', /\n/, request.label);
+      }
       assert.deepEqual(failures, [], 'no bad input is a fault');
       const listed = await post(socket, adminCommandPath('list'), '{}');
       assert.equal(listed.status, 200);

@@ -430,7 +430,7 @@ describe('the inspecting commands on a bad command line', () => {
       assert.equal(code, 2, args.join(' '));
       const [first, second] = stderr.text.split('\n');
       assert.equal(first, reason, args.join(' '));
-      assert.ok(second.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
+      assert.ok(second?.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
       assert.deepEqual(reached, []);
       assert.equal(stdout.text, '');
     }

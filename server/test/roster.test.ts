@@ -612,7 +612,7 @@ describe('the import and audit command lines', () => {
       assert.equal(result.code, 2, args.join(' '));
       const [first, second] = result.stderr.split('\n');
       assert.equal(first, reason, args.join(' '));
-      assert.ok(second.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
+      assert.ok(second?.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
     }
     assert.equal(existsSync(path.join(data.folder, 'none')), false);
     await data.remove();
