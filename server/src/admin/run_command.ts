@@ -1,5 +1,3 @@
-import type { Static, TObject } from 'typebox';
-
 import { AdminError, type AccountsAdmin } from '../accounts/admin';
 import type { Actor } from '../accounts/audit';
 import type { AdminCommand } from '../commands/command';
@@ -10,10 +8,10 @@ import type { Answered } from './protocol';
  * throw. A change is recorded as by `actor`: the user and host the request reports and `via`,
  * the way it came, as the caller knows it.
  */
-export async function runAdminCommand<Request extends TObject, Answer extends object>(
+export async function runAdminCommand<Request extends object, Answer extends object>(
   admin: AccountsAdmin,
   command: AdminCommand<Request, Answer>,
-  request: Static<Request>,
+  request: Request,
   actor: Actor,
 ): Promise<Answered<Answer>> {
   try {

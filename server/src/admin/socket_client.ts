@@ -1,7 +1,5 @@
 import http from 'node:http';
 
-import type { Static, TObject } from 'typebox';
-
 import type { ClaimedActor } from '../accounts/audit';
 import type { AdminCommand } from '../commands/command';
 import { adminCommandPath, type Answered } from './protocol';
@@ -15,10 +13,10 @@ const absentCodes = new Set(['ENOENT', 'ECONNREFUSED']);
  * Sends one command's request, and who sends it, to the service's admin socket; gives the answer,
  * a refusal included. Throws `NoServiceError` when no service listens there.
  */
-export function sendAdminCommand<Request extends TObject, Answer extends object>(
+export function sendAdminCommand<Request extends object, Answer extends object>(
   socketPath: string,
   command: AdminCommand<Request, Answer>,
-  request: Static<Request> & { actor: ClaimedActor },
+  request: Request & { actor: ClaimedActor },
 ): Promise<Answered<Answer>> {
   return new Promise((resolve, reject) => {
     const sent = http.request(

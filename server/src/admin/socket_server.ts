@@ -1,12 +1,11 @@
 import { chmod, rm } from 'node:fs/promises';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { Type, type Static, type TObject } from 'typebox';
 
 import type { AccountsAdmin } from '../accounts/admin';
 import type { ClaimedActor } from '../accounts/audit';
 import type { AdminCommand } from '../commands/command';
-import { actorField, closed } from '../commands/fields';
+import { actorField } from '../commands/fields';
 import { adminCommands } from '../commands/table';
 import { acceptUtf8JsonOnly } from '../http_limits';
 import { checkOwnSocket } from '../store/data_folder';
@@ -23,7 +22,7 @@ const refused = (reply: FastifyReply, status: number, refusal: string, message: 
 const oneLine = (message: string) => message.replace(/\s+/g, ' ').trim();
 
 // A request whose fields the schema has checked: its command's, and who sends it.
-type CheckedBody = Static<TObject> & { actor?: ClaimedActor };
+type CheckedBody = { actor?: ClaimedActor };
 
 /**
  * The command's route: its request's schema with the actor every request may carry, and the body
@@ -33,7 +32,7 @@ function addCommandRoute(app: FastifyInstance, command: AdminCommand, admin: Acc
   const options = {
     bodyLimit: command.bulk === true ? rosterBodyLimit : commandBodyLimit,
     schema: {
-      body: Type.Object({ ...command.request.properties, actor: Type.Optional(actorField) }, closed),
+      body: { ...command.request, properties: { ...command.request.properties, actor: actorField } },
     },
   };
   app.post<{ Body: CheckedBody }>(adminCommandPath(command.name), options, async (request, reply) => {

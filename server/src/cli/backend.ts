@@ -4,8 +4,6 @@ import path from 'node:path';
 import { AccountsAdmin } from '../accounts/admin';
 import { thisProcessActor, type ClaimedActor } from '../accounts/audit';
 import { PasswordHasher } from '../accounts/hashing';
-import type { Static, TObject } from 'typebox';
-
 import { adminSocketName } from '../admin/protocol';
 import { runAdminCommand } from '../admin/run_command';
 import { NoServiceError, sendAdminCommand } from '../admin/socket_client';
@@ -18,10 +16,10 @@ import { openDatabase } from '../store/open';
 const socketOf = (settings: Settings) => path.join(settings.dataFolder, adminSocketName);
 
 // The CLI never migrates, nor creates a database: the service of its release does, at start.
-async function runOnOwnDatabase<Request extends TObject, Answer extends object>(
+async function runOnOwnDatabase<Request extends object, Answer extends object>(
   settings: Settings,
   command: AdminCommand<Request, Answer>,
-  request: Static<Request>,
+  request: Request,
   actor: ClaimedActor,
 ) {
   const opened = await openDatabase(settings, 'check');

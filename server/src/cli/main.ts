@@ -1,8 +1,6 @@
 import type { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 
-import type { Static, TObject } from 'typebox';
-
 import type { Answered } from '../admin/protocol';
 import type { AdminCommand, RunCommand, Senders } from '../commands/command';
 import { adminCommands } from '../commands/table';
@@ -27,7 +25,7 @@ const answerOf = async <Answer>(answer: Promise<Answered<Answer>>) => {
   return settled;
 };
 
-const sendersOf = (command: AdminCommand, run: RunCommand): Senders<Static<TObject>, object> => ({
+const sendersOf = (command: AdminCommand, run: RunCommand): Senders<object, object> => ({
   own: (request) => answerOf(run(command, request)),
   other: (other, request) => answerOf(run(other, request)),
 });

@@ -1,15 +1,13 @@
 /** The record of administrators' changes. */
-import { Type } from 'typebox';
-
 import { readCommandLine, since } from '../cli/arguments';
 import { formatChanges } from '../cli/audit';
 import { adminCommand } from './command';
-import { closed, nameField, sinceField } from './fields';
+import { nameField, requestOf, sinceField } from './fields';
 
 /** `audit [NAME] [--since 7d]`: the changes, newest first, of one engineer and of a recent span if asked. */
 export const audit = adminCommand({
   name: 'audit',
-  request: Type.Object({ name: Type.Optional(nameField), sinceSeconds: Type.Optional(sinceField) }, closed),
+  request: requestOf({ name: nameField, sinceSeconds: sinceField }),
   run: async (admin, filter) => ({
     changes: (await admin.changes(filter)).map((change) => ({ ...change, at: change.at.toISOString() })),
   }),

@@ -4,16 +4,15 @@
  * the CLI's direct path on the database (what it runs). Adding a command is adding an entry to
  * `table.ts`.
  */
-import type { Static, TObject } from 'typebox';
-
 import type { AccountsAdmin } from '../accounts/admin';
 import type { Actor } from '../accounts/audit';
 import type { Answered } from '../admin/protocol';
 import type { CliIo } from '../cli/io';
+import type { RequestSchema } from './fields';
 
-/** One administrator's command; `Request` is its request's schema, `Args` what its command line reads. */
+/** One administrator's command: `Request` is its request, `Args` what its command line reads. */
 export interface AdminCommand<
-  Request extends TObject = TObject,
+  Request extends object = object,
   Answer extends object = object,
   Args = unknown,
 > {
@@ -21,12 +20,12 @@ export interface AdminCommand<
   readonly name: string;
   /** Its request carries a whole roster: it gets the roster's body limit, not a command's. */
   readonly bulk?: boolean;
-  /** Its request's fields; the socket refuses a request that does not match before anything runs. */
-  readonly request: Request;
+  /** Its request's fields, `Request` read from them; the socket refuses a request that does not match before anything runs. */
+  readonly request: RequestSchema<Request>;
   /** Runs it with the accounts policy for `actor`; a refusal is thrown as an `AdminError`. */
-  run(admin: AccountsAdmin, request: Static<Request>, actor: Actor): Promise<Answer>;
+  run(admin: AccountsAdmin, request: Request, actor: Actor): Promise<Answer>;
   /** How the operator types it and what it prints; none for a command that only other commands send. */
-  readonly cli?: CommandLine<Static<Request>, Answer, Args>;
+  readonly cli?: CommandLine<Request, Answer, Args>;
 }
 
 /** A command on the CLI. */
@@ -46,19 +45,19 @@ export interface Senders<Request, Answer> {
   /** Its own request's answer; a refusal is thrown as `CommandRefused`, with the refusal's message. */
   own(request: Request): Promise<Answer>;
   /** Another command's answer, likewise. */
-  other<R extends TObject, A extends object>(command: AdminCommand<R, A>, request: Static<R>): Promise<A>;
+  other<R extends object, A extends object>(command: AdminCommand<R, A>, request: R): Promise<A>;
 }
 
 /**
  * Where a command runs, as the CLI reaches it: the running service's admin socket, or the
  * database itself. Gives the answer, or the refusal the accounts policy made.
  */
-export type RunCommand = <Request extends TObject, Answer extends object>(
+export type RunCommand = <Request extends object, Answer extends object>(
   command: AdminCommand<Request, Answer>,
-  request: Static<Request>,
+  request: Request,
 ) => Promise<Answered<Answer>>;
 
 /** An entry, its types read from what it holds. */
-export const adminCommand = <Request extends TObject, Answer extends object, Args>(
+export const adminCommand = <Request extends object, Answer extends object, Args>(
   command: AdminCommand<Request, Answer, Args>,
 ): AdminCommand<Request, Answer, Args> => command;

@@ -1,21 +1,16 @@
 /** The commands that read and print: the accounts, and why a name is refused. */
-import { Type } from 'typebox';
-
 import { matchesFilter } from '../accounts/inspect';
 import { attemptsAnswer, iso, sessionsAnswer } from '../admin/inspect_answers';
 import { defaultInspectLimit, defaultSinceSeconds } from '../admin/protocol';
 import { format, limit, readCommandLine, since } from '../cli/arguments';
 import { formatAccounts, formatAttempts, formatSessions } from '../cli/format';
 import { adminCommand } from './command';
-import { closed, limitField, nameField, sinceField } from './fields';
+import { flag, limitField, nameField, requestOf, sinceField } from './fields';
 
 /** `list [--format table|csv|json] [--locked] [--disabled]`: every account, or the locked, or the disabled. */
 export const list = adminCommand({
   name: 'list',
-  request: Type.Object(
-    { locked: Type.Optional(Type.Boolean()), disabled: Type.Optional(Type.Boolean()) },
-    closed,
-  ),
+  request: requestOf({ locked: flag, disabled: flag }),
   run: async (admin, filter) => ({
     accounts: (await admin.list()).filter(matchesFilter(filter)).map((account) => ({
       name: account.name,
@@ -44,10 +39,7 @@ export const list = adminCommand({
 /** `attempts NAME [--since 24h] [--limit 50]`: why a name may be refused. */
 export const attempts = adminCommand({
   name: 'attempts',
-  request: Type.Object(
-    { name: nameField, sinceSeconds: Type.Optional(sinceField), limit: Type.Optional(limitField) },
-    closed,
-  ),
+  request: requestOf({ name: nameField, sinceSeconds: sinceField, limit: limitField }, ['name']),
   run: async (admin, { name, sinceSeconds = defaultSinceSeconds, limit = defaultInspectLimit }) => ({
     attempts: attemptsAnswer(await admin.attempts(name, { sinceSeconds, limit })),
   }),
@@ -72,7 +64,7 @@ export const attempts = adminCommand({
 /** `sessions NAME [--limit 50]`: the engineer's live sessions, never their tokens. */
 export const sessions = adminCommand({
   name: 'sessions',
-  request: Type.Object({ name: nameField, limit: Type.Optional(limitField) }, closed),
+  request: requestOf({ name: nameField, limit: limitField }, ['name']),
   run: async (admin, { name, limit = defaultInspectLimit }) => ({
     sessions: sessionsAnswer(await admin.sessions(name, limit)),
   }),

@@ -1,15 +1,13 @@
 /** The commands that change one engineer's account, named on the command line. */
-import { Type } from 'typebox';
-
 import type { AccountsAdmin } from '../accounts/admin';
 import type { Actor } from '../accounts/audit';
 import { readCommandLine } from '../cli/arguments';
 import { askNewPassword } from '../cli/password_prompt';
 import { adminCommand } from './command';
-import { closed, nameField } from './fields';
+import { nameField, requestOf, text } from './fields';
 
-const byName = Type.Object({ name: nameField }, closed);
-const withPassword = Type.Object({ name: nameField, password: Type.String() }, closed);
+const byName = requestOf({ name: nameField }, ['name']);
+const withPassword = requestOf({ name: nameField, password: text() }, ['name', 'password']);
 
 /** The one NAME a command's line holds, and nothing else. */
 const nameOn = (command: string, args: readonly string[]): string =>

@@ -1,18 +1,15 @@
 /** The commands that carry a whole roster: which of its names have accounts, and its import. */
-import { Type } from 'typebox';
-
-import { maxActorFieldLength } from '../accounts/audit';
 import { readCommandLine } from '../cli/arguments';
 import { fromOperator, importRoster } from '../cli/import';
 import { UsageError } from '../cli/refusals';
 import { adminCommand } from './command';
-import { closed, nameField } from './fields';
+import { integer, list, nameField, recordedField, requestOf, text } from './fields';
 
 /** Which of the roster's names (canonicalised) have accounts: what an import leaves alone. Sent by `import` only. */
 export const existing = adminCommand({
   name: 'existing',
   bulk: true,
-  request: Type.Object({ names: Type.Array(nameField) }, closed),
+  request: requestOf({ names: list(nameField) }, ['names']),
   run: async (admin, { names }) => ({ existing: await admin.existingNames(names) }),
 });
 
@@ -25,14 +22,14 @@ export const existing = adminCommand({
 export const importAccounts = adminCommand({
   name: 'import',
   bulk: true,
-  request: Type.Object(
+  request: requestOf(
     {
-      accounts: Type.Array(Type.Object({ name: Type.String(), passwordHash: Type.String() }, closed)),
-      /** For the record: how many of the roster's names already had accounts, and the roster's file name. */
-      alreadyPresent: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-      source: Type.String({ maxLength: maxActorFieldLength }),
+      accounts: list(requestOf({ name: text(), passwordHash: text() }, ['name', 'passwordHash'])),
+      // For the record: how many of the roster's names already had accounts, and the roster's file name.
+      alreadyPresent: integer(0, Number.MAX_SAFE_INTEGER),
+      source: recordedField,
     },
-    closed,
+    ['accounts', 'alreadyPresent', 'source'],
   ),
   run: async (admin, { accounts, alreadyPresent, source }, actor) => ({
     added: await admin.importAccounts(accounts, alreadyPresent, source, actor),
