@@ -20,7 +20,10 @@ export interface AdminCommand<
   readonly name: string;
   /** Its request carries a whole roster: it gets the roster's body limit, not a command's. */
   readonly bulk?: boolean;
-  /** Its request's fields, `Request` read from them; the socket refuses a request that does not match before anything runs. */
+  /**
+   * Its request's fields, the type `Request` read from them; the socket refuses a request that
+   * does not match them before anything runs.
+   */
   readonly request: RequestSchema<Request>;
   /** Runs it with the accounts policy for `actor`; a refusal is thrown as an `AdminError`. */
   run(admin: AccountsAdmin, request: Request, actor: Actor): Promise<Answer>;
