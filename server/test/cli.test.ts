@@ -75,11 +75,52 @@ describe('the accounts CLI on its own data folder', () => {
     const duplicate = await cli(data.folder, ['add', 'ＺＫ１００２'], 'Other#Pass-2\n');
     assert.equal(duplicate.code, 1);
     assert.equal(duplicate.stderr, 'ZK1002 already has an account\n');
-    for (const args of [[], ['remove', 'ZK1002'], ['add'], ['list', 'ZK1002'], ['add', 'ZK1', 'extra']]) {
+    const cases: [args: string[], refusal: RegExp][] = [
+      [[], /^No command given\nUsage: npm run accounts -- <command>\n  add NAME /],
+      [['remove', 'ZK1002'], /^No command is named remove\nUsage: npm run accounts -- <command>\n/],
+      [['add'], /^add takes one NAME\nUsage: npm run accounts -- add NAME\n  add an engineer/],
+      [['add', 'ZK1', 'extra'], /^add takes one NAME\nUsage: npm run accounts -- add NAME\n/],
+      [
+        ['disable', 'ZK1', '--force'],
+        /^disable takes no option --force\nUsage: npm run accounts -- disable NAME\n/,
+      ],
+      [['list', 'ZK1002'], /^list takes options only, not "ZK1002"\nUsage: npm run accounts -- list /],
+    ];
+    for (const [args, refusal] of cases) {
       const usage = await cli(data.folder, args);
       assert.equal(usage.code, 2, args.join(' '));
-      assert.match(usage.stderr, /^Usage: npm run accounts -- <command>/);
+      assert.match(usage.stderr, refusal);
+      assert.equal(usage.stdout, '');
     }
+  });
+
+  it('prints the usage of every command, or of one, on standard output for --help, exit 0', async () => {
+    const full = await cli(path.join(data.folder, 'none'), ['--help']);
+    assert.equal(full.code, 0);
+    assert.equal(full.stderr, '');
+    const lines = full.stdout.split('\n');
+    assert.equal(lines[0], 'Usage: npm run accounts -- <command>');
+    const listed = lines.filter((line) => /^  [a-z]/.test(line)).map((line) => line.trim().split(' ')[0]);
+    assert.deepEqual(listed, [
+      'add',
+      'passwd',
+      'disable',
+      'enable',
+      'unlock',
+      'revoke',
+      'list',
+      'attempts',
+      'sessions',
+      'import',
+      'audit',
+    ]);
+    const one = await cli(path.join(data.folder, 'none'), ['sessions', 'ZK1001', '--help']);
+    assert.equal(one.code, 0);
+    assert.equal(
+      one.stdout,
+      "Usage: npm run accounts -- sessions NAME [--limit 50]\n  the engineer's live sessions: opened, expires, address\n",
+    );
+    assert.equal(existsSync(path.join(data.folder, 'none')), false);
   });
 
   it('takes over a lock and a socket left by a service that has died', async () => {

@@ -7,6 +7,7 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { runCommand } from '../src/cli/backend';
+import { disable } from '../src/commands/names';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
@@ -239,10 +240,7 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
       'a session opened on one is good on the other',
     );
 
-    const answer = await runCommand(testSettings({ DATABASE_URL: schema.url }))({
-      command: 'disable',
-      name: 'ZK1002',
-    });
+    const answer = await runCommand(testSettings({ DATABASE_URL: schema.url }))(disable, { name: 'ZK1002' });
     assert.deepEqual(answer, { ok: true, name: 'ZK1002' });
 
     for (const [index, app] of apps.entries()) {

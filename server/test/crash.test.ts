@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { runCommand } from '../src/cli/backend';
+import { disable, passwd } from '../src/commands/names';
 import type { Settings } from '../src/settings';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Queryable } from '../src/store/database';
@@ -238,16 +239,15 @@ for (const target of crashTargets) {
         const administer = async () => {
           const run = runCommand(settings);
           for (; !killed; round += 1) {
-            const command =
-              round % 2 === 0
-                ? {
-                    command: 'passwd' as const,
-                    name: reset[(round / 2) % reset.length],
-                    password: `Reset#Pass-${round}`,
-                  }
-                : { command: 'disable' as const, name: disabled[((round - 1) / 2) % disabled.length] };
             try {
-              await run(command);
+              if (round % 2 === 0) {
+                await run(passwd, {
+                  name: reset[(round / 2) % reset.length],
+                  password: `Reset#Pass-${round}`,
+                });
+              } else {
+                await run(disable, { name: disabled[((round - 1) / 2) % disabled.length] });
+              }
             } catch {
               return;
             }

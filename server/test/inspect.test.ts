@@ -9,8 +9,6 @@ import { clientAddress } from '../src/accounts/client_address';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { SignIns } from '../src/accounts/sign_in';
 import { tokenHash } from '../src/accounts/tokens';
-import { adminSocketName, type AdminRequest } from '../src/admin/protocol';
-import { sendAdminCommand } from '../src/admin/socket_client';
 import { runCli } from '../src/cli/main';
 import { startService, type RunningService } from '../src/main';
 import { AccountsStore } from '../src/store/accounts_store';
@@ -422,39 +420,15 @@ describe('inspecting engineers through the running service', () => {
       ['ZK1001'],
     );
   });
-
-  it('refuses a malformed inspection request on the socket, answering nothing about the name', async () => {
-    const requests: Record<string, unknown>[] = [
-      { command: 'attempts', name: 'ZK1001', limit: 0 },
-      { command: 'attempts', name: 'ZK1001', limit: 1001 },
-      { command: 'attempts', name: 'ZK1001', limit: 2.5 },
-      { command: 'sessions', name: 'ZK1001', limit: '10' },
-      { command: 'attempts', name: 'ZK1001', sinceSeconds: 0 },
-      { command: 'attempts', name: 'ZK1001', sinceSeconds: 36_501 * 86_400 },
-      { command: 'list', locked: 'yes' },
-      { command: 'list', disabled: 1 },
-    ];
-    for (const request of requests) {
-      const answer = await sendAdminCommand(
-        path.join(data.folder, adminSocketName),
-        request as unknown as AdminRequest,
-      );
-      assert.deepEqual(answer, {
-        ok: false,
-        refusal: 'bad_request',
-        message: 'The admin request is malformed',
-      });
-    }
-  });
 });
 
 describe('the inspecting commands on a bad command line', () => {
-  it('refuses each with the usage, the reason on the last line, exit 2, reaching no database', async () => {
+  it("refuses each with the reason, then the command's usage, exit 2, reaching no database", async () => {
     const cases: [args: string[], reason: string][] = [
       [['attempts'], 'attempts takes one NAME'],
       [['attempts', 'ZK1001', 'ZK1002'], 'attempts takes one NAME'],
       [['sessions'], 'sessions takes one NAME'],
-      [['list', 'ZK1001'], 'list takes no NAME'],
+      [['list', 'ZK1001'], 'list takes options only, not "ZK1001"'],
       [['attempts', 'ZK1001', '--since'], '--since needs a value'],
       ...['5x', '0m', '24', '-1h', '1.5h', '36501d', '24 h', ''].map((since): [string[], string] => [
         ['attempts', 'ZK1001', '--since', since],
@@ -474,14 +448,15 @@ describe('the inspecting commands on a bad command line', () => {
     for (const [args, reason] of cases) {
       const stdout = new LogCapture();
       const stderr = new LogCapture();
-      const reached: AdminRequest[] = [];
-      const code = await runCli(args, { stdin: Readable.from(['']), stdout, stderr }, async (request) => {
-        reached.push(request);
-        return { ok: true };
+      const reached: string[] = [];
+      const code = await runCli(args, { stdin: Readable.from(['']), stdout, stderr }, async (command) => {
+        reached.push(command.name);
+        throw new Error('no command may run');
       });
       assert.equal(code, 2, args.join(' '));
-      assert.match(stderr.text, /^Usage: npm run accounts -- <command>\n/);
-      assert.equal(stderr.text.trim().split('\n').at(-1), reason, args.join(' '));
+      const [first, second] = stderr.text.split('\n');
+      assert.equal(first, reason, args.join(' '));
+      assert.ok(second?.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
       assert.deepEqual(reached, []);
       assert.equal(stdout.text, '');
     }
@@ -493,10 +468,15 @@ describe('the inspecting commands on a bad command line', () => {
       const code = await runCli(
         [command, 'ZK1001'],
         { stdin: Readable.from(['']), stdout: new LogCapture(), stderr },
-        async () => ({ ok: true }),
+        async () => {
+          throw new Error('no command may run');
+        },
       );
       assert.equal(code, 2, command);
-      assert.match(stderr.text, /^Usage: npm run accounts -- <command>\n/);
+      assert.match(
+        stderr.text,
+        new RegExp(`^No command is named ${command}\nUsage: npm run accounts -- <command>\n`),
+      );
     }
   });
 });

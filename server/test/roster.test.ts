@@ -16,7 +16,7 @@ import { thisProcessActor } from '../src/accounts/audit';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { initialPassword, initialPasswordAlphabet } from '../src/accounts/initial_password';
 import { readRoster, RosterError } from '../src/accounts/roster';
-import { adminPath, adminRosterPath } from '../src/admin/protocol';
+import { adminCommandPath } from '../src/admin/protocol';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
 import { startService } from '../src/main';
@@ -279,11 +279,11 @@ for (const store of runningStores) {
       const settings = testSettings({ FIELDMEND_DATA: target.folder, ...target.env });
       const direct = runCommand(settings);
       // Another administrator adds ZK30031 while this import hashes.
-      const racing: typeof direct = async (request) => {
-        if (request.command === 'import') {
+      const racing: typeof direct = async (command, request) => {
+        if (command.name === 'import') {
           assert.equal((await cli(['add', 'ZK30031'], 'Other#Pass-31\n')).code, 0);
         }
-        return direct(request);
+        return direct(command, request);
       };
       const stdout = new LogCapture();
       const stderr = new LogCapture();
@@ -388,11 +388,16 @@ for (const store of runningStores) {
     });
 
     if (store.label.startsWith('the embedded')) {
-      it('takes a roster on its own path only, and keeps the commands path to small bodies', async () => {
+      it('takes a whole roster in the roster commands only, and keeps the others to small bodies', async () => {
         const send = (requestPath: string, body: string) =>
           new Promise<number>((resolve, reject) => {
             const request = http.request(
-              { socketPath: path.join(target.folder, 'admin.sock'), path: requestPath, method: 'POST' },
+              {
+                socketPath: path.join(target.folder, 'admin.sock'),
+                path: requestPath,
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+              },
               (response) => {
                 response.resume();
                 resolve(response.statusCode ?? 0);
@@ -403,12 +408,10 @@ for (const store of runningStores) {
           });
         const names = Array.from({ length: 50_000 }, (_, index) => `ZK${index}`);
         const cases: { path: string; body: unknown; status: number }[] = [
-          { path: adminRosterPath, body: { command: 'existing', names }, status: 200 },
-          { path: adminPath, body: { command: 'existing', names: ['ZK1'] }, status: 400 },
-          { path: adminRosterPath, body: { command: 'list' }, status: 400 },
-          { path: adminPath, body: { command: 'audit', name: 'Z'.repeat(5000) }, status: 400 },
-          { path: adminRosterPath, body: { command: 'import', accounts: [{ name: 'ZK1' }] }, status: 400 },
-          { path: adminPath, body: { command: 'revoke', name: 'ZK1001', actor: { user: 1 } }, status: 400 },
+          { path: adminCommandPath('existing'), body: { names }, status: 200 },
+          { path: adminCommandPath('audit'), body: { name: 'Z'.repeat(5000) }, status: 413 },
+          { path: adminCommandPath('import'), body: { accounts: [{ name: 'ZK1' }] }, status: 400 },
+          { path: adminCommandPath('revoke'), body: { name: 'ZK1001', actor: { user: 1 } }, status: 400 },
         ];
         for (const { path: requestPath, body, status } of cases) {
           assert.equal(
@@ -632,26 +635,29 @@ describe('reading a roster', () => {
 });
 
 describe('the import and audit command lines', () => {
-  it('refuses what it cannot run with the usage, exit 2, before touching any database', async () => {
-    const cases: { args: string[]; message: RegExp }[] = [
-      { args: ['import', 'r.csv'], message: /--out PASSWORDS\.csv/ },
-      { args: ['import', '--out', 'p.csv'], message: /one roster file/ },
-      { args: ['import', 'a.csv', 'b.csv', '--out', 'p.csv'], message: /one roster file/ },
-      { args: ['import', 'r.csv', '--out', 'p.csv', '--force'], message: /Unknown option '--force'/ },
-      { args: ['audit', 'ZK1', 'ZK2'], message: /at most one name/ },
+  it("refuses what it cannot run with the reason, then the command's usage, exit 2, before touching any database", async () => {
+    const cases: { args: string[]; reason: string }[] = [
+      {
+        args: ['import', 'r.csv'],
+        reason: 'import writes the initial passwords to a new file: name it with --out PASSWORDS.csv',
+      },
+      { args: ['import', '--out', 'p.csv'], reason: 'import takes one ROSTER.csv' },
+      { args: ['import', 'a.csv', 'b.csv', '--out', 'p.csv'], reason: 'import takes one ROSTER.csv' },
+      { args: ['import', 'r.csv', '--out', 'p.csv', '--force'], reason: 'import takes no option --force' },
+      { args: ['import', 'r.csv', '--out'], reason: '--out needs a value' },
+      { args: ['audit', 'ZK1', 'ZK2'], reason: 'audit takes at most one NAME' },
       ...['7', '0d', '-1h', '1.5h', '7days', '1w', ''].map((since) => ({
         args: ['audit', `--since=${since}`],
-        message: new RegExp(
-          `--since takes a whole number of minutes, hours or days, such as 30m, 24h or 7d, not "${since.replace('.', '\\.')}"`,
-        ),
+        reason: `--since takes a duration such as 30m, 24h or 7d (at most 36500d), not ${JSON.stringify(since)}`,
       })),
     ];
     const data = await tempFolder();
-    for (const { args, message } of cases) {
+    for (const { args, reason } of cases) {
       const result = await cliOn(path.join(data.folder, 'none'), args);
       assert.equal(result.code, 2, args.join(' '));
-      assert.match(result.stderr, message, args.join(' '));
-      assert.match(result.stderr, /Usage: npm run accounts -- <command>/);
+      const [first, second] = result.stderr.split('\n');
+      assert.equal(first, reason, args.join(' '));
+      assert.ok(second?.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
     }
     assert.equal(existsSync(path.join(data.folder, 'none')), false);
     await data.remove();

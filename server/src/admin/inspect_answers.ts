@@ -1,7 +1,8 @@
 import type { NameReport, SessionsList } from '../accounts/inspect';
 import type { AttemptsReport, SessionsReport } from './protocol';
 
-const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
+/** A time as the admin socket carries it: ISO 8601, or null. */
+export const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
 
 /** An `attempts` report as the admin socket carries it, its times ISO 8601. */
 export function attemptsAnswer(report: NameReport): AttemptsReport {

@@ -1,47 +1,9 @@
-/** The admin socket's requests and answers, shared by the service and the CLI. */
+/**
+ * What the admin socket carries, shared by the service and the CLI. Each command's own request and
+ * answer are in its entry (`commands/`).
+ */
 
-import type { HashedAccount } from '../accounts/admin';
-import type { AdminAction, AdminChannel, ClaimedActor } from '../accounts/audit';
-
-/** A command the CLI sends, with its name and, for `add` and `passwd`, the password. */
-export interface AdminRequest {
-  command:
-    | 'add'
-    | 'passwd'
-    | 'disable'
-    | 'enable'
-    | 'unlock'
-    | 'list'
-    | 'attempts'
-    | 'sessions'
-    | 'revoke'
-    | 'audit'
-    | RosterCommand;
-  name?: string;
-  password?: string;
-  /** Who runs the CLI, for the record of changes. */
-  actor?: ClaimedActor;
-  /** For `attempts` and `audit`: how far back to look, in seconds. */
-  sinceSeconds?: number;
-  /** For `attempts` and `sessions`: at most this many lines of each kind. */
-  limit?: number;
-  /** For `list`: only the accounts locked (for everyone or one address), only the disabled; both means both. */
-  locked?: boolean;
-  disabled?: boolean;
-  /** `existing`: the roster's names. */
-  names?: string[];
-  /** `import`: the accounts to add, hashed by the CLI, and for the record the roster's file name and how many of its names already had accounts. */
-  accounts?: HashedAccount[];
-  source?: string;
-  alreadyPresent?: number;
-}
-
-/** The commands that carry a whole roster, sent on `adminRosterPath` with its larger body limit. */
-export type RosterCommand = 'existing' | 'import';
-export const rosterCommands: ReadonlySet<AdminRequest['command']> = new Set<RosterCommand>([
-  'existing',
-  'import',
-]);
+import type { AdminAction, AdminChannel } from '../accounts/audit';
 
 /** One recorded change in `audit`, its time as an ISO 8601 string. */
 export interface ChangeLine {
@@ -64,29 +26,24 @@ export interface AccountLine {
   lastSignInAt: string | null;
 }
 
-/** The answer to a command: the canonical name, the list, or a refusal to show the administrator. */
-export type AdminAnswer =
-  | {
-      ok: true;
-      name?: string;
-      accounts?: AccountLine[];
-      attempts?: AttemptsReport;
-      sessions?: SessionsReport;
-      /** `revoke`: the sessions ended. */
-      ended?: number;
-      changes?: ChangeLine[];
-      /** `existing`: the names given that have accounts. */
-      existing?: string[];
-      /** `import`: the accounts added. */
-      added?: number;
-    }
-  | { ok: false; refusal: string; message: string };
+/** A command refused: why, as a code for scripts and a one-line message for the administrator. */
+export interface Refused {
+  ok: false;
+  refusal: string;
+  message: string;
+}
+
+/** What a command answers: its own answer's fields, or its refusal. */
+export type Answered<Answer> = ({ ok: true } & Answer) | Refused;
 
 /** The socket's file name inside the data folder. */
 export const adminSocketName = 'admin.sock';
 
-/** The path the socket answers commands on. */
-export const adminPath = '/admin/v1/commands';
+/** The path the socket answers a command on: one route a command, named after it. */
+export const adminCommandPath = (name: string): string => `/admin/v1/commands/${name}`;
+
+/** The body a command's request may have; a roster's names and hashes get more (`rosterBodyLimit`). */
+export const commandBodyLimit = 4096;
 
 /** How far back `attempts` looks when not told (a day), and at most (the longest the record is kept), in seconds. */
 export const defaultSinceSeconds = 86_400;
@@ -159,8 +116,7 @@ export interface SessionsReport {
   more: number;
 }
 /**
- * The path of the roster commands. An import of 50,000 engineers is about 7 MB of names and
- * hashes (10 MB with 64-character names); the limit leaves room for several times that.
+ * The body a roster command's request may have. An import of 50,000 engineers is about 7 MB of
+ * names and hashes (10 MB with 64-character names); the limit leaves room for several times that.
  */
-export const adminRosterPath = '/admin/v1/roster';
 export const rosterBodyLimit = 64 * 1024 * 1024;

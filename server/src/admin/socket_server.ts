@@ -1,158 +1,89 @@
 import { chmod, rm } from 'node:fs/promises';
-import http from 'node:http';
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import type { AccountsAdmin } from '../accounts/admin';
-import { maxActorFieldLength } from '../accounts/audit';
+import type { ClaimedActor } from '../accounts/audit';
+import type { AdminCommand } from '../commands/command';
+import { actorField } from '../commands/fields';
+import { adminCommands } from '../commands/table';
+import { acceptUtf8JsonOnly } from '../http_limits';
 import { checkOwnSocket } from '../store/data_folder';
-import {
-  adminPath,
-  adminRosterPath,
-  maxInspectLimit,
-  maxSinceSeconds,
-  rosterBodyLimit,
-  rosterCommands,
-  type AdminAnswer,
-  type AdminRequest,
-} from './protocol';
+import { adminCommandPath, commandBodyLimit, rosterBodyLimit, type Refused } from './protocol';
 import { runAdminCommand } from './run_command';
-
-const commands = new Set<AdminRequest['command']>([
-  'add',
-  'passwd',
-  'disable',
-  'enable',
-  'unlock',
-  'list',
-  'attempts',
-  'sessions',
-  'revoke',
-  'audit',
-  'existing',
-  'import',
-]);
-// Each path's body limit: a roster's names and hashes need far more than a command does.
-const bodyLimits = new Map([
-  [adminPath, 4096],
-  [adminRosterPath, rosterBodyLimit],
-]);
 
 /** Something that went wrong, told to the log without the request's body. */
 export type AdminFailureLog = (error: unknown) => void;
 
-const optionalCount = (field: unknown, max: number) =>
-  field === undefined || (Number.isInteger(field) && (field as number) >= 1 && (field as number) <= max);
-const optionalFlag = (field: unknown) => field === undefined || typeof field === 'boolean';
+const refused = (reply: FastifyReply, status: number, refusal: string, message: string) =>
+  reply.code(status).send({ ok: false, refusal, message } satisfies Refused);
 
-const isText = (field: unknown, maxLength = Infinity) =>
-  typeof field === 'string' && field.length <= maxLength;
-const optional = (field: unknown, check: (value: unknown) => boolean) => field === undefined || check(field);
-const isActor = (field: unknown) =>
-  typeof field === 'object' &&
-  field !== null &&
-  isText((field as Record<string, unknown>).user, maxActorFieldLength) &&
-  isText((field as Record<string, unknown>).host, maxActorFieldLength);
-const isAccount = (field: unknown) =>
-  typeof field === 'object' &&
-  field !== null &&
-  isText((field as Record<string, unknown>).name) &&
-  isText((field as Record<string, unknown>).passwordHash);
-const isCount = (field: unknown) => Number.isSafeInteger(field) && (field as number) >= 0;
+// Fastify's messages are one line already (`body/limit must be >= 1`); this keeps them so.
+const oneLine = (message: string) => message.replace(/\s+/g, ' ').trim();
 
-/** Whether the fields the newer commands carry, when present, have their types. */
-function wellFormedExtras(value: Record<string, unknown>): boolean {
-  return (
-    optional(value.actor, isActor) &&
-    optional(value.names, (names) => Array.isArray(names) && names.every((name) => isText(name))) &&
-    optional(value.accounts, (accounts) => Array.isArray(accounts) && accounts.every(isAccount)) &&
-    optional(value.source, (source) => isText(source, maxActorFieldLength)) &&
-    optional(value.alreadyPresent, isCount)
-  );
-}
+// A request whose fields the schema has checked: its command's, and who sends it.
+type CheckedBody = { actor?: ClaimedActor };
 
-function parseRequest(body: string, path: string): AdminRequest | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { command, name, password, sinceSeconds, limit, locked, disabled } = value as Record<string, unknown>;
-  const optionalText = (field: unknown) => field === undefined || typeof field === 'string';
-  if (!commands.has(command as AdminRequest['command']) || !optionalText(name) || !optionalText(password)) {
-    return undefined;
-  }
-  if (!optionalCount(sinceSeconds, maxSinceSeconds) || !optionalCount(limit, maxInspectLimit))
-    return undefined;
-  if (!optionalFlag(locked) || !optionalFlag(disabled)) return undefined;
-  // A roster command on the roster's path only, and every other command on the commands' path.
-  if (rosterCommands.has(command as AdminRequest['command']) !== (path === adminRosterPath)) return undefined;
-  if (!wellFormedExtras(value as Record<string, unknown>)) return undefined;
-  return value as AdminRequest;
-}
-
-function answer(response: http.ServerResponse, status: number, body: AdminAnswer): void {
-  response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+/**
+ * The command's route: its request's schema with the actor every request may carry, and the body
+ * limit of its kind. What passes the schema runs; a refusal of the accounts policy is a 422.
+ */
+function addCommandRoute(app: FastifyInstance, command: AdminCommand, admin: AccountsAdmin): void {
+  const options = {
+    bodyLimit: command.bulk === true ? rosterBodyLimit : commandBodyLimit,
+    schema: {
+      body: { ...command.request, properties: { ...command.request.properties, actor: actorField } },
+    },
+  };
+  app.post<{ Body: CheckedBody }>(adminCommandPath(command.name), options, async (request, reply) => {
+    const { actor, ...fields } = request.body;
+    const claimed = { user: actor?.user ?? 'unknown', host: actor?.host ?? 'unknown' };
+    const answer = await runAdminCommand(admin, command, fields, { ...claimed, via: 'admin socket' });
+    return reply.code(answer.ok ? 200 : 422).send(answer);
+  });
 }
 
 /**
  * The admin API on a Unix socket in the data folder, for the CLI while this process holds the
- * embedded database. The socket's mode is 0600 (made so by the umask, before anyone can connect)
- * inside a folder only its user can write to: the file permissions are the access check, so only
- * the service's own user can reach it. A socket someone else left in its place is refused, not removed.
+ * embedded database: a route a command, each with its request's schema. A request that is not
+ * a command's (bad JSON, a body too large, fields of the wrong type, no such command) is answered
+ * 4xx with the reason in one line; only a fault of the service is a 5xx, and it is logged.
+ *
+ * The socket's mode is 0600 (made so by the umask, before anyone can connect) inside a folder
+ * only its user can write to: the file permissions are the access check, so only the service's
+ * own user can reach it. A socket someone else left in its place is refused, not removed.
  */
 export async function listenAdminSocket(
   socketPath: string,
   admin: AccountsAdmin,
   logFailure: AdminFailureLog,
 ): Promise<{ close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    const path = request.url ?? '';
-    const bodyLimit = bodyLimits.get(path);
-    if (request.method !== 'POST' || bodyLimit === undefined) {
-      answer(response, 404, { ok: false, refusal: 'not_found', message: 'No such admin command' });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= bodyLimit) chunks.push(chunk);
-    });
-    request.on('end', () => {
-      const command =
-        size <= bodyLimit ? parseRequest(Buffer.concat(chunks).toString('utf8'), path) : undefined;
-      if (!command) {
-        answer(response, 400, {
-          ok: false,
-          refusal: 'bad_request',
-          message: 'The admin request is malformed',
-        });
-        return;
-      }
-      runAdminCommand(admin, command, 'admin socket').then(
-        (result) => answer(response, result.ok ? 200 : 422, result),
-        (error: unknown) => {
-          logFailure(error);
-          answer(response, 500, {
-            ok: false,
-            refusal: 'internal',
-            message: 'The service could not run the command',
-          });
-        },
-      );
-    });
+  const app = Fastify({
+    logger: false,
+    // Node's own default, which Fastify's (none) would lift: a request arrives whole within 5 minutes.
+    requestTimeout: 300_000,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: (error, _request, reply) => refused(reply, 400, 'bad_request', oneLine(error.message)),
   });
+  acceptUtf8JsonOnly(app);
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return refused(reply, status, 'bad_request', oneLine(error.message));
+    logFailure(error);
+    return refused(reply, 500, 'internal', 'The service could not run the command');
+  });
+  app.setNotFoundHandler((request, reply) =>
+    refused(reply, 404, 'not_found', `No admin command answers ${request.method} ${request.url}`),
+  );
+  for (const command of adminCommands) addCommandRoute(app, command, admin);
+
   await checkOwnSocket(socketPath);
   await rm(socketPath, { force: true });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => resolve());
-  });
+  await app.listen({ path: socketPath });
   await chmod(socketPath, 0o600);
   return {
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
       await rm(socketPath, { force: true });
     },
   };

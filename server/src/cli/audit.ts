@@ -1,11 +1,5 @@
-import { parseArgs } from 'node:util';
-
 import type { ChangeLine } from '../admin/protocol';
-import type { RunCommand } from './backend';
-import { parseDuration } from './duration';
 import { formatTable } from './format';
-import type { CliIo } from './io';
-import { UsageError } from './usage';
 
 const engineers = (change: ChangeLine): string => {
   if (change.engineers <= 1) return change.name ?? '-';
@@ -44,31 +38,4 @@ export function formatChanges(changes: ChangeLine[]): string {
       change.detail ?? '',
     ]),
   ]);
-}
-
-/** `audit [NAME] [--since 7d]`: the record of administrators' changes, newest first. */
-export function auditCommand(args: string[]): (io: CliIo, run: RunCommand) => Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({ args, options: { since: { type: 'string' } }, allowPositionals: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (positionals.length > 1) throw new UsageError('audit takes at most one name');
-  const sinceSeconds = values.since === undefined ? undefined : parseDuration(values.since);
-  if (values.since !== undefined && sinceSeconds === undefined) {
-    throw new UsageError(
-      `--since takes a whole number of minutes, hours or days, such as 30m, 24h or 7d, not ${JSON.stringify(values.since)}`,
-    );
-  }
-  return async (io, run) => {
-    const answer = await run({ command: 'audit', name: positionals[0], sinceSeconds });
-    if (!answer.ok) {
-      io.stderr.write(`${answer.message}\n`);
-      return 1;
-    }
-    io.stdout.write(`${formatChanges(answer.changes ?? [])}\n`);
-    return 0;
-  };
 }

@@ -3,7 +3,6 @@ import { access, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { parseArgs } from 'node:util';
 
 import { Presets, SingleBar } from 'cli-progress';
 import { stringify } from 'csv-stringify/sync';
@@ -14,21 +13,30 @@ import { initialPassword } from '../accounts/initial_password';
 import { normalisePassword } from '../accounts/passwords';
 import { readRoster, RosterError, type RosterProblem } from '../accounts/roster';
 import { operatorFromEnvironment } from '../settings';
-import type { RunCommand } from './backend';
 import type { CliIo } from './io';
-import { UsageError } from './usage';
+import { CommandRefused } from './refusals';
 
 /** The bad rows shown; the rest are counted. */
 const shownProblems = 20;
 
-interface ImportOptions {
+/** What `import` was told: the roster, the new file for the passwords, and whether to change nothing. */
+export interface ImportOptions {
   roster: string;
   out: string | undefined;
   dryRun: boolean;
 }
 
-// A relative path means where the operator typed the command, not the repository's root.
-const fromOperator = (file: string) => path.resolve(operatorFromEnvironment().workingFolder, file);
+/** Where an import's names and accounts go: the service, or the database. */
+export interface RosterTarget {
+  /** Which of these names have accounts. */
+  existing(names: string[]): Promise<string[]>;
+  /** Adds these accounts, all or none; gives how many were added. */
+  add(accounts: HashedAccount[], alreadyPresent: number, source: string): Promise<number>;
+}
+
+/** A file the operator named: a relative path means where they typed the command, not the repository's root. */
+export const fromOperator = (file: string): string =>
+  path.resolve(operatorFromEnvironment().workingFolder, file);
 
 const exists = (file: string) =>
   open(file, 'r').then(
@@ -101,37 +109,40 @@ async function writePasswords(out: string, rows: { name: string; password: strin
   await handle.close();
 }
 
-async function importRoster(options: ImportOptions, io: CliIo, run: RunCommand): Promise<number> {
-  const say = (stream: Writable, line: string) => stream.write(`${line}\n`);
+/**
+ * Imports the roster: checks every row, asks `target` which names have accounts, makes and hashes
+ * the others' initial passwords, writes them to the new file and adds the accounts. Gives what it
+ * prints; a refusal (a file it cannot read or write, bad rows, an import the target refused) is
+ * thrown as `CommandRefused`, and leaves no passwords file behind.
+ */
+export async function importRoster(options: ImportOptions, io: CliIo, target: RosterTarget): Promise<string> {
   const nothing = 'nothing was imported';
   let bytes: Buffer;
   try {
     bytes = await readFile(options.roster);
   } catch (error) {
-    say(io.stderr, `Cannot read the roster ${options.roster}: ${(error as Error).message}`);
-    return 1;
+    throw new CommandRefused(`Cannot read the roster ${options.roster}: ${(error as Error).message}`);
   }
   let roster;
   try {
     roster = readRoster(bytes);
   } catch (error) {
     if (!(error instanceof RosterError)) throw error;
-    say(io.stderr, `${error.message}; ${nothing}`);
-    return 1;
+    throw new CommandRefused(`${error.message}; ${nothing}`);
   }
   if (roster.problems.length > 0) {
     const count = roster.problems.length;
-    say(io.stderr, `The roster has ${count} bad row${count === 1 ? '' : 's'}; ${nothing}:`);
-    for (const line of describeProblems(roster.problems)) say(io.stderr, `  ${line}`);
-    return 1;
+    throw new CommandRefused(
+      [
+        `The roster has ${count} bad row${count === 1 ? '' : 's'}; ${nothing}:`,
+        ...describeProblems(roster.problems).map((line) => `  ${line}`),
+      ].join('\n'),
+    );
   }
   const { out } = options;
-  const refuseOut = () =>
-    say(io.stderr, `${out} already exists: the initial passwords go to a new file only; ${nothing}`);
-  if (out !== undefined && (await exists(out))) {
-    refuseOut();
-    return 1;
-  }
+  const outTaken = () =>
+    new CommandRefused(`${out} already exists: the initial passwords go to a new file only; ${nothing}`);
+  if (out !== undefined && (await exists(out))) throw outTaken();
   // Before minutes of hashing, not after them.
   const folderProblem =
     out === undefined
@@ -141,22 +152,12 @@ async function importRoster(options: ImportOptions, io: CliIo, run: RunCommand):
           (error: Error) => error.message,
         );
   if (folderProblem !== undefined) {
-    say(io.stderr, `Cannot write the passwords file ${out}: ${folderProblem}; ${nothing}`);
-    return 1;
+    throw new CommandRefused(`Cannot write the passwords file ${out}: ${folderProblem}; ${nothing}`);
   }
-  const checked = await run({ command: 'existing', names: roster.entries.map((entry) => entry.name) });
-  if (!checked.ok) {
-    say(io.stderr, checked.message);
-    return 1;
-  }
-  const existing = new Set(checked.existing);
+  const existing = new Set(await target.existing(roster.entries.map((entry) => entry.name)));
   const toAdd = roster.entries.filter((entry) => !existing.has(entry.name));
   if (options.dryRun || out === undefined) {
-    say(
-      io.stdout,
-      `Dry run: would add ${toAdd.length} engineers; ${existing.size} already have accounts; nothing was written`,
-    );
-    return 0;
+    return `Dry run: would add ${toAdd.length} engineers; ${existing.size} already have accounts; nothing was written`;
   }
 
   const hasher = await PasswordHasher.create();
@@ -181,61 +182,14 @@ async function importRoster(options: ImportOptions, io: CliIo, run: RunCommand):
     );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    refuseOut();
-    return 1;
+    throw outTaken();
   }
-  let answer;
+  let added;
   try {
-    answer = await run({
-      command: 'import',
-      accounts,
-      alreadyPresent: existing.size,
-      source: path.basename(options.roster),
-    });
+    added = await target.add(accounts, existing.size, path.basename(options.roster));
   } catch (error) {
     await rm(out, { force: true });
     throw error;
   }
-  if (!answer.ok) {
-    await rm(out, { force: true });
-    say(io.stderr, answer.message);
-    return 1;
-  }
-  say(
-    io.stdout,
-    `Added ${answer.added ?? 0} engineers; ${existing.size} already had accounts and were left as they were; the initial passwords are in ${out}, readable by you alone`,
-  );
-  return 0;
-}
-
-/**
- * `import ROSTER.csv --out PASSWORDS.csv [--dry-run]`: adds every engineer of the roster who has
- * no account yet, with a generated initial password, all at once or not at all. The CLI makes
- * and hashes the passwords itself and writes them to the file, as the operator's user; the
- * service, or the database, gets names and hashes only.
- */
-export function importCommand(args: string[]): (io: CliIo, run: RunCommand) => Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { out: { type: 'string' }, 'dry-run': { type: 'boolean', default: false } },
-      allowPositionals: true,
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (positionals.length !== 1) throw new UsageError('import takes one roster file');
-  if (!values['dry-run'] && values.out === undefined) {
-    throw new UsageError(
-      'import writes the initial passwords to a new file: name it with --out PASSWORDS.csv',
-    );
-  }
-  const options: ImportOptions = {
-    roster: fromOperator(positionals[0]),
-    out: values.out === undefined ? undefined : fromOperator(values.out),
-    dryRun: values['dry-run'],
-  };
-  return (io, run) => importRoster(options, io, run);
+  return `Added ${added} engineers; ${existing.size} already had accounts and were left as they were; the initial passwords are in ${out}, readable by you alone`;
 }
