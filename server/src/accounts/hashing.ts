@@ -100,7 +100,7 @@ export class PasswordHasher {
 
   /** Spends a verification on the stand-in hash; always false, unless argon2 fails. */
   async verifyStandIn(password: string): Promise<false> {
-    await this.computed(() => this.argon.verify(this.standIn, password));
+    await this.verify(this.standIn, password);
     return false;
   }
 
