@@ -9,12 +9,15 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { currentHashParameters, PasswordHasher, type Argon2 } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
+import { openDatabase } from '../src/store/open';
 import { apiPaths } from '@fieldmend/wire';
 import {
+  cliOn,
   DatabaseClock,
   emptyTables,
   LogCapture,
   storeTargets,
+  tempFolder,
   testSettings,
   type TestDatabase,
 } from './helpers';
@@ -271,3 +274,37 @@ for (const target of storeTargets) {
     });
   });
 }
+
+describe('the attempts command, for an engineer whose stored hash cannot be read', () => {
+  it('shows the refusals as unreadable_hash and no failure toward a lock', async () => {
+    const { folder, remove } = await tempFolder();
+    try {
+      const settings = testSettings({ FIELDMEND_DATA: folder });
+      const opened = await openDatabase(settings);
+      try {
+        const hasher = await PasswordHasher.create();
+        await new AccountsAdmin(AccountsStore.on(opened.db), hasher).add('ZK1001', password);
+        await opened.db.query("UPDATE accounts SET password_hash = 'reset-me' WHERE name = 'ZK1001'");
+        const app = await buildApp({ settings, db: opened.db, hasher });
+        for (const secret of [password, 'wrong-1', password]) {
+          const answer = await app.inject({
+            method: 'POST',
+            url: apiPaths.sessions,
+            payload: { name: 'ZK1001', password: secret },
+          });
+          assert.equal(answer.statusCode, 401);
+        }
+        await app.close();
+      } finally {
+        await opened.close();
+      }
+      const report = await cliOn(folder, ['attempts', 'ZK1001']);
+      assert.equal(report.code, 0, report.stderr);
+      assert.match(report.stdout, /^From all addresses: no failures$/m);
+      assert.match(report.stdout, /^From each address: no failures$/m);
+      assert.equal(report.stdout.match(/ unreadable_hash$/gm)?.length, 3, report.stdout);
+    } finally {
+      await remove();
+    }
+  });
+});
