@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import argon2 from 'argon2';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { currentHashParameters, PasswordHasher, type Argon2 } from '../src/accounts/hashing';
@@ -16,6 +16,7 @@ import {
   DatabaseClock,
   emptyTables,
   LogCapture,
+  statuses,
   storeTargets,
   tempFolder,
   testSettings,
@@ -75,12 +76,6 @@ for (const target of storeTargets) {
         payload: { name, password: secret },
         remoteAddress: from,
       });
-
-    const statuses = (responses: LightMyRequestResponse[]) =>
-      responses.reduce<Record<number, number>>((counts, { statusCode }) => {
-        counts[statusCode] = (counts[statusCode] ?? 0) + 1;
-        return counts;
-      }, {});
 
     // Every counter that can refuse an attempt, as the decisions read it: an address minute at 0
     // counts as none.

@@ -171,6 +171,21 @@ BEGIN
 END
 $$;
 
+-- The lock a run of `failures` keeps once one of them is given back: none below the threshold;
+-- the one it had before that failure's reservation when that was its last (`was_last`); else the
+-- lock its last reservation earned, with one failure fewer. A run is never reserved in while
+-- locked, so its last reservation set the lock it has, from `last_failure`.
+CREATE FUNCTION lock_given_back(
+  failures integer, after integer, was_last boolean, previous timestamptz, last_failure timestamptz,
+  seconds integer[]
+) RETURNS timestamptz LANGUAGE sql STABLE AS $$
+  SELECT CASE
+    WHEN failures - 1 < after THEN NULL
+    WHEN was_last THEN previous
+    ELSE throttle_lock(failures - 1, after, last_failure, NULL, seconds)
+  END
+$$;
+
 -- Gives back everything a reservation took, as far as other attempts since have left it to give
 -- back, and records the attempt's outcome: only for an attempt still unfinished, so it is never
 -- given back twice, nor after its outcome was written. Rows are locked in the reservation's order.
@@ -192,11 +207,8 @@ BEGIN
 
   UPDATE pair_counters SET
       failures = failures - 1,
-      locked_until = CASE
-        WHEN failures - 1 < p_pair_after THEN NULL
-        WHEN last_attempt = p_attempt THEN prev_locked_until
-        ELSE throttle_lock(failures - 1, p_pair_after, last_failure_at, NULL, p_lock_seconds)
-      END,
+      locked_until = lock_given_back(failures, p_pair_after, last_attempt = p_attempt, prev_locked_until,
+                                     last_failure_at, p_lock_seconds),
       last_failure_at = CASE WHEN last_attempt = p_attempt THEN coalesce(prev_failure_at, last_failure_at)
                              ELSE last_failure_at END,
       last_attempt = CASE WHEN last_attempt = p_attempt THEN prev_attempt ELSE last_attempt END,
@@ -208,11 +220,8 @@ BEGIN
   IF p_name_run IS NOT NULL THEN
     UPDATE name_counters SET
         failures = failures - 1,
-        locked_until = CASE
-          WHEN failures - 1 < p_name_after THEN NULL
-          WHEN last_attempt = p_attempt THEN prev_locked_until
-          ELSE throttle_lock(failures - 1, p_name_after, last_failure_at, NULL, p_lock_seconds)
-        END,
+        locked_until = lock_given_back(failures, p_name_after, last_attempt = p_attempt, prev_locked_until,
+                                       last_failure_at, p_lock_seconds),
         last_failure_at = CASE WHEN last_attempt = p_attempt THEN coalesce(prev_failure_at, last_failure_at)
                                ELSE last_failure_at END,
         last_attempt = CASE WHEN last_attempt = p_attempt THEN prev_attempt ELSE last_attempt END
