@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import helmet from 'helmet';
 
-import type { PasswordHasher } from './accounts/hashing';
+import { HashingFaultError, type PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
 import { clientErrorAnswers, refuseUnknownExpectations } from './client_errors';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
@@ -98,6 +98,13 @@ function answerFailure(error: FastifyError, request: FastifyRequest, reply: Fast
   }
   if (error instanceof DatabaseUnavailableError) {
     request.log.warn({ method: request.method, url: pathOf(request.url) }, 'database does not answer');
+    return reply.code(503).send({ error: errorCodes.unavailable });
+  }
+  if (error instanceof HashingFaultError) {
+    request.log.error(
+      { method: request.method, url: pathOf(request.url), err: error },
+      'password hashing failed',
+    );
     return reply.code(503).send({ error: errorCodes.unavailable });
   }
   request.log.error({ method: request.method, url: pathOf(request.url), err: error }, 'request failed');

@@ -146,6 +146,13 @@ export const storeTargets: StoreTarget[] = [
   ...(testDatabaseUrl ? [{ label: 'PostgreSQL', open: () => openPostgresSchema(testDatabaseUrl) }] : []),
 ];
 
+/** How many answers had each status. */
+export const statuses = (answers: { statusCode: number }[]): Record<number, number> => {
+  const counts: Record<number, number> = {};
+  for (const answer of answers) counts[answer.statusCode] = (counts[answer.statusCode] ?? 0) + 1;
+  return counts;
+};
+
 /** Collects every log line written to it. */
 export class LogCapture extends Writable {
   readonly lines: string[] = [];

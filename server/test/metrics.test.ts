@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
-import { currentHashParameters, PasswordHasher } from '../src/accounts/hashing';
+import { currentHashParameters, PasswordHasher, type Argon2 } from '../src/accounts/hashing';
 import { buildApp } from '../src/app';
 import { startService, type RunningService } from '../src/main';
 import { listenMetrics, type MetricsListener } from '../src/metrics/listener';
@@ -69,7 +69,17 @@ interface Case {
   hashes: number;
   /** The database as the app sees it, when not as it is. */
   seenAs?: (db: Database) => Database;
+  /** What ZK1001's stored hash is, when not the hash of its password. */
+  storedHash?: string;
+  /** Argon2 as the hasher calls it, when not argon2 itself. */
+  argon?: Argon2;
 }
+
+// Argon2 that cannot have its memory: every check fails.
+const outOfMemory: Argon2 = {
+  hash: () => Promise.reject(new Error('Memory allocation error')),
+  verify: () => Promise.reject(new Error('Memory allocation error')),
+};
 
 // A database that stops answering after the check, when the outcome is to be written.
 const failingOutcomeWrites = (db: Database): Database => ({
@@ -156,6 +166,32 @@ const cases: Case[] = [
     hashes: 2,
     seenAs: failingOutcomeWrites,
   },
+  {
+    label: 'refusals for a stored hash that cannot be read, with no lock: the stand-in checked instead',
+    attempts: [
+      ['ZK1001', password, '10.0.5.1', 401],
+      ['ZK1001', wrong, '10.0.5.1', 401],
+      ['ZK1001', password, '10.0.5.1', 401],
+    ],
+    outcomes: { unreadable_hash: 3 },
+    locks: {},
+    statuses: { 401: 3 },
+    hashes: 3,
+    storedHash: 'not-a-hash',
+  },
+  {
+    label: 'faults of the hashing, with no lock, each check timed',
+    attempts: [
+      ['ZK1001', password, '10.0.6.1', 503],
+      ['ZK1001', wrong, '10.0.6.1', 503],
+      ['ZK9999', wrong, '10.0.6.1', 503],
+    ],
+    outcomes: { hash_fault: 3 },
+    locks: {},
+    statuses: { 503: 3 },
+    hashes: 3,
+    argon: outOfMemory,
+  },
 ];
 
 for (const target of storeTargets) {
@@ -189,10 +225,18 @@ for (const target of storeTargets) {
 
     for (const example of cases) {
       it(`counts ${example.label}`, async () => {
-        if (example.seenAs !== undefined) {
+        if (example.storedHash !== undefined) {
+          await database.db.query("UPDATE accounts SET password_hash = $1 WHERE name = 'ZK1001'", [
+            example.storedHash,
+          ]);
+        }
+        if (example.seenAs !== undefined || example.argon !== undefined) {
           await app?.close();
-          const db = example.seenAs(database.db);
-          app = await buildApp({ settings: testSettings(limits), db, hasher, metrics });
+          const db = example.seenAs?.(database.db) ?? database.db;
+          const checker = example.argon
+            ? await PasswordHasher.create(currentHashParameters, metrics.passwordHashed, example.argon)
+            : hasher;
+          app = await buildApp({ settings: testSettings(limits), db, hasher: checker, metrics });
         }
         const url = `${listener?.address}/metrics`;
         const before = await scrape(url);

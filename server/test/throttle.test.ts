@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { clientAddress } from '../src/accounts/client_address';
@@ -16,6 +16,7 @@ import {
   DatabaseClock,
   emptyTables,
   LogCapture,
+  statuses,
   storeTargets,
   testSettings,
   type TestDatabase,
@@ -32,12 +33,6 @@ const manyAddresses = (count: number) =>
     { length: count },
     (_, index) => `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`,
   );
-
-const statuses = (responses: LightMyRequestResponse[]) => {
-  const counts: Record<number, number> = {};
-  for (const response of responses) counts[response.statusCode] = (counts[response.statusCode] ?? 0) + 1;
-  return counts;
-};
 
 describe('client addresses as the counters count them', () => {
   it('counts IPv4 by its address, IPv6 by its /64, and anything else as one unknown client', () => {

@@ -8,7 +8,7 @@ import { BlockList, isIP } from 'node:net';
 import type { Settings } from '../settings';
 import type { AccountsStore } from '../store/accounts_store';
 import { AdminError, type AccountsAdmin } from './admin';
-import type { PasswordHasher } from './hashing';
+import { UnreadableHashError, type PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword } from './passwords';
 
@@ -69,7 +69,20 @@ export async function samplePasswordWarning(
   if (name === undefined) return undefined;
   const account = await store.findAccount(name);
   if (!account?.enabled) return undefined;
-  if (!(await hasher.verify(account.passwordHash, normalisePassword(settings.samplePassword))))
-    return undefined;
+  if (!(await matchesSamplePassword(hasher, account.passwordHash, settings))) return undefined;
   return `The sample account ${name} still has the published password from FIELDMEND_SAMPLE_PASSWORD: change it with npm run accounts -- passwd ${name}, or disable it with npm run accounts -- disable ${name}`;
+}
+
+// A hash that cannot be read lets nobody in, the published password included.
+async function matchesSamplePassword(
+  hasher: PasswordHasher,
+  hash: string,
+  settings: Settings,
+): Promise<boolean> {
+  try {
+    return await hasher.verify(hash, normalisePassword(settings.samplePassword));
+  } catch (error) {
+    if (error instanceof UnreadableHashError) return false;
+    throw error;
+  }
 }

@@ -10,7 +10,7 @@ import type {
 } from '../store/accounts_store';
 import { maxPasswordLength } from '@fieldmend/wire';
 import { clientAddress } from './client_address';
-import type { PasswordHasher } from './hashing';
+import { HashingFaultError, UnreadableHashError, type PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
 import { lockSchedule, type ThrottleLimits } from './throttle';
@@ -30,9 +30,13 @@ export interface SignInPolicy extends ThrottleLimits {
   knownAddressDays: number;
 }
 
-/** Where a name locked for every address is told to the operator: the service's logger. */
+/**
+ * Where a name locked for every address, and an engineer whose stored hash cannot be read, are
+ * told to the operator: the service's logger.
+ */
 export interface SignInLog {
   warn(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 /** Told how each attempt ended (the metrics): never who or from where. */
@@ -91,13 +95,21 @@ export class SignIns {
     try {
       ended = await this.check(reservation, start, password);
     } catch (error) {
+      // Nothing was checked: the attempt gives an attacker nothing and costs the engineer nothing.
+      if (error instanceof HashingFaultError) {
+        await this.store.giveBackSignIn(reservation, 'hash_fault', start, this.rules);
+        this.observer?.attemptEnded('hash_fault', []);
+        throw error;
+      }
       // Its outcome was never written: the record keeps it unfinished, a failure.
       this.lockEngaged(reservation, start);
       this.observer?.attemptEnded('unfinished', reservation.locksEngaged);
       throw error;
     }
-    if (ended.outcome === 'signed_in') this.observer?.attemptEnded(ended.outcome, []);
-    else {
+    // Neither holds a lock: a success clears them, an unreadable hash gave its reservation back.
+    if (ended.outcome === 'signed_in' || ended.outcome === 'unreadable_hash') {
+      this.observer?.attemptEnded(ended.outcome, []);
+    } else {
       this.lockEngaged(reservation, start);
       this.observer?.attemptEnded(ended.outcome, reservation.locksEngaged);
     }
@@ -125,9 +137,21 @@ export class SignIns {
       await this.store.recordFailure(attemptId, outcome);
       return { result: { kind: 'refused' } as const, outcome };
     };
-    const matches = account
-      ? await this.hasher.verify(account.passwordHash, password)
-      : await this.hasher.verifyStandIn(password);
+    let matches: boolean;
+    try {
+      matches = account
+        ? await this.hasher.verify(account.passwordHash, password)
+        : await this.hasher.verifyStandIn(password);
+    } catch (error) {
+      if (!(error instanceof UnreadableHashError)) throw error;
+      // The account's fault, not the engineer's: refused as any failure is, and counted toward no lock.
+      this.log?.error(
+        { name: start.name },
+        'stored password hash cannot be read: no sign-in until passwd sets a new one',
+      );
+      await this.store.giveBackSignIn(reservation, 'unreadable_hash', start, this.rules);
+      return { result: { kind: 'refused' }, outcome: 'unreadable_hash' };
+    }
     if (!account || !matches) return refused(account ? 'wrong_password' : 'unknown_name');
     // A disabled engineer's right password counts as a failure, so no counter tells it apart.
     if (!account.enabled) return refused('disabled');

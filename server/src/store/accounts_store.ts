@@ -42,7 +42,11 @@ export type AttemptOutcome =
   /** The right password, but the name or the pair was locked by other attempts during the check. */
   | 'locked_during_check'
   /** Reserved, and the request ended before its outcome was written: counted as a failure. */
-  | 'unfinished';
+  | 'unfinished'
+  /** The engineer's stored hash cannot be read: refused, its reservation given back. */
+  | 'unreadable_hash'
+  /** The password could not be checked for a fault of the service's hashing: reservation given back. */
+  | 'hash_fault';
 
 // Keyed by the type, so an outcome added to it and not here fails to compile.
 const everyOutcome: Record<AttemptOutcome, null> = {
@@ -53,6 +57,8 @@ const everyOutcome: Record<AttemptOutcome, null> = {
   account_changed: null,
   locked_during_check: null,
   unfinished: null,
+  unreadable_hash: null,
+  hash_fault: null,
 };
 /** Every outcome the record of attempts holds. */
 export const attemptOutcomes = Object.keys(everyOutcome) as AttemptOutcome[];
@@ -121,8 +127,16 @@ export type Reservation =
       locksEngaged: LockScope[];
       /** When `locksEngaged` holds 'name_wide': how many addresses added failures to the run it locked. */
       nameLockAddresses: number | undefined;
+      /** The rows it counted in, for giving them back; opaque outside the store. */
+      taken: TakenCounters;
     }
   | { kind: 'refused'; reason: RefusalReason; retryAfterSeconds: number };
+
+/** Which run of the pair and of the name a reservation counted in (ids as text; null: none or an old row). */
+export interface TakenCounters {
+  pair: string | null;
+  nameRun: string | null;
+}
 
 /** A session to open for a password that was just checked. */
 export interface SessionOpening {
@@ -259,7 +273,7 @@ export class AccountsStore {
    * attempt (the address's minute, the pair, the name's run), taken in the statement that reads
    * them, so of many attempts at once no more are let through than the limits allow. A
    * reservation counts as a failure, and records the attempt as `unfinished`, until its outcome is
-   * written; a refusal changes no counter and is only counted in `refusal_counts`, by its reason
+   * written or it is given back (`giveBackSignIn`); a refusal changes no counter and is only counted in `refusal_counts`, by its reason
    * (`address_limited`, `pair_locked` or `name_locked`).
    */
   async reserveSignIn(start: SignInStart, rules: ThrottleRules): Promise<Reservation> {
@@ -271,10 +285,13 @@ export class AccountsStore {
       enabled: boolean | null;
       locksEngaged: LockScope[];
       nameLockAddresses: number | null;
+      takenPair: string | null;
+      takenNameRun: string | null;
     }>(
       `SELECT attempt_id::text AS "attemptId", refused_by AS "refusedBy", retry_after AS "retryAfter",
               account_hash AS "passwordHash", account_enabled AS enabled, locks_engaged AS "locksEngaged",
-              name_lock_addresses AS "nameLockAddresses"
+              name_lock_addresses AS "nameLockAddresses", taken_pair::text AS "takenPair",
+              taken_name_run::text AS "takenNameRun"
          FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         start.name,
@@ -304,7 +321,33 @@ export class AccountsStore {
           : { passwordHash: row.passwordHash, enabled: row.enabled ?? false },
       locksEngaged: row.locksEngaged,
       nameLockAddresses: row.nameLockAddresses ?? undefined,
+      taken: { pair: row.takenPair, nameRun: row.takenNameRun },
     };
+  }
+
+  /**
+   * Gives back what a reservation took, for an attempt whose password was never checked, and
+   * records its outcome, in one statement: the address's minute, the pair's run and the name's run
+   * as they would be without it (the locks it engaged undone), as far as attempts since have left
+   * them; nothing when its outcome is already written.
+   */
+  async giveBackSignIn(
+    reservation: { attemptId: string; taken: TakenCounters },
+    outcome: 'unreadable_hash' | 'hash_fault',
+    start: SignInStart,
+    rules: ThrottleRules,
+  ): Promise<void> {
+    await this.db.query('SELECT give_back_sign_in($1, $2, $3, $4, $5::bigint, $6::bigint, $7, $8, $9)', [
+      reservation.attemptId,
+      outcome,
+      start.name,
+      start.counted,
+      reservation.taken.pair,
+      reservation.taken.nameRun,
+      rules.pairAfter,
+      rules.nameAfter,
+      rules.lockSeconds,
+    ]);
   }
 
   /** Writes the outcome of a reserved attempt that failed; its reservation stays a failure. */
