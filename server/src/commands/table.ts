@@ -1,3 +1,14 @@
+/**
+ * Adding an admin command: write its entry with `adminCommand` in the module of its kind (its
+ * name, its request as `requestOf` fields, what it runs on `AccountsAdmin`, and its `cli`: a
+ * synopsis, a summary, `parse` through `readCommandLine`, `perform`), then list it below. Its
+ * route on the admin socket (`/admin/v1/commands/<name>`, with its schema and body limit), its
+ * line in the usage and its direct path on the database follow from the entry; give it `bulk`
+ * when its request carries a roster, and no `cli` when only other commands send it. A command
+ * that changes accounts records the change through `AccountsAdmin`, in the change's own
+ * transaction, as the others do. Then add it to the usage's list in `test/cli.test.ts`, test its
+ * refusals, and describe it in the operator's guide.
+ */
 import { audit } from './audit';
 import type { AdminCommand } from './command';
 import { attempts, list, sessions } from './inspect';
