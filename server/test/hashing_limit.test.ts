@@ -95,7 +95,7 @@ for (const store of processStores) {
     `the service process on ${store.label}, when argon2 cannot allocate its memory`,
     { skip: store.skip },
     () => {
-      it('answers right passwords 503, never 401, counts none as a failure, and lets the engineer in once it can', async () => {
+      it('answers right passwords it cannot check 503, never 401, counts none as a failure, and lets the engineer in once it can', async () => {
         const prepared = await store.prepare();
         const service = await spawnService({ ...prepared.env, ...mallocForTheLimit, TRUST_PROXY: '1' });
         const signIn = async (from: string) => {
@@ -118,9 +118,14 @@ for (const store of processStores) {
             ...(await Promise.all(Array.from({ length: burstSize }, (_, i) => signIn(`10.1.0.${i + 1}`)))),
           );
           limitAddressSpace(pid, 'unlimited');
+          // The allocator may still serve a check from memory it already holds, so a right password
+          // can get through; what it must never be is called wrong.
+          const faults = answers.filter((status) => status === 503).length;
+          assert.ok(faults > 0, `no check failed under the limit: ${answers.join(' ')}`);
           assert.deepEqual(
-            answers,
-            answers.map(() => 503),
+            answers.filter((status) => status !== 201 && status !== 503),
+            [],
+            'only 201 or 503',
           );
           // Nothing the faults did holds anyone back.
           assert.equal(await signIn(engineer), 201);
@@ -133,8 +138,8 @@ for (const store of processStores) {
             'SELECT outcome, count(*)::int AS n FROM attempts GROUP BY 1 ORDER BY 1',
           );
           assert.deepEqual(outcomes, [
-            { outcome: 'hash_fault', n: answers.length },
-            { outcome: 'signed_in', n: 3 },
+            { outcome: 'hash_fault', n: faults },
+            { outcome: 'signed_in', n: 3 + answers.length - faults },
           ]);
           const [held] = await db.query<{ n: number }>(
             `SELECT (SELECT count(*) FROM pair_counters) + (SELECT count(*) FROM name_counters)
