@@ -10,6 +10,7 @@ import helmet from 'helmet';
 
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
+import { capConnections, trustedPeers } from './connection_caps';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
 import { Lifecycle } from './lifecycle';
 import type { ServiceMetrics } from './metrics/service_metrics';
@@ -89,6 +90,9 @@ const securityHeaders = helmet({ contentSecurityPolicy, frameguard: { action: 'd
 const fastifyTrustProxy = (trust: TrustProxy) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
+// Refusals the admission step counted are written to the database this often, in one batch.
+const refusalBatchEveryMs = 5000;
+
 /** Answers a failed request without ever showing a client the inside of the failure. */
 function answerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = error.statusCode === undefined ? undefined : clientRefusals.get(error.statusCode);
@@ -146,10 +150,24 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
+  const reportClosings = capConnections(
+    app.server,
+    { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+    app.log,
+    'public',
+    trustedPeers(settings.trustProxy),
+  );
+
   parts.metrics?.timeSignIns(app);
   const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics);
+  const refusalBatches = signIns.flushRefusalsEvery(refusalBatchEveryMs, app.log);
+  // Before the database closes: the last batch is written as the service stops.
+  app.addHook('onClose', async () => {
+    await refusalBatches.stop();
+    reportClosings();
+  });
   await app.register(sessionsRoutes, { signIns });
-  await app.register(healthRoutes, { db, lifecycle });
+  await app.register(healthRoutes, { db: db.health ?? db, lifecycle });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });
   return app;
 }

@@ -10,7 +10,14 @@ import { Sweeper } from '../src/accounts/sweep';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
-import { DatabaseClock, emptyTables, storeTargets, testSettings, type TestDatabase } from './helpers';
+import {
+  burstsReachTheDatabase,
+  DatabaseClock,
+  emptyTables,
+  storeTargets,
+  testSettings,
+  type TestDatabase,
+} from './helpers';
 
 const password = 'Fieldmend@2025';
 const attacker = '198.51.100.7';
@@ -110,6 +117,7 @@ for (const target of storeTargets) {
     afterEach(() => app?.close());
 
     it('checks 5 of 60 wrong passwords sent at once for one name from one address, and counts the rest', async () => {
+      await start(burstsReachTheDatabase);
       const responses = await Promise.all(
         Array.from({ length: 60 }, (_, index) => signIn('ZK1001', `wrong-${index}`, attacker)),
       );
@@ -133,6 +141,7 @@ for (const target of storeTargets) {
     });
 
     it('checks 30 of 60 wrong passwords sent at once over 60 names from one address', async () => {
+      await start(burstsReachTheDatabase);
       const responses = await Promise.all(
         Array.from({ length: 60 }, (_, index) => signIn(`ZK${5000 + index}`, 'guess-guess', attacker)),
       );

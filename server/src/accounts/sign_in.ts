@@ -9,10 +9,12 @@ import type {
   ThrottleRules,
 } from '../store/accounts_store';
 import { maxPasswordLength } from '@fieldmend/wire';
+import { AddressAdmission, type AdmissionLimits, type AdmissionRefusal } from './admission';
 import { clientAddress } from './client_address';
 import type { PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
+import { flushEvery, RefusalTally, type TallyLog, type TallyTimer } from './refusal_tally';
 import { lockSchedule, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
@@ -24,7 +26,7 @@ export type SignInResult =
   | { kind: 'bad_input' };
 
 /** The limits and lifetimes sign-ins follow. */
-export interface SignInPolicy extends ThrottleLimits {
+export interface SignInPolicy extends ThrottleLimits, AdmissionLimits {
   sessionHours: number;
 }
 
@@ -35,6 +37,8 @@ export interface SignInObserver {
    * and the locks its failure engaged (none when it signed in: a success clears them).
    */
   attemptEnded(outcome: AttemptOutcome | RefusalReason, locksEngaged: readonly LockScope[]): void;
+  /** Refusals of the admission step, told in batches as the database is told of them. */
+  attemptsRefused(reason: AdmissionRefusal, refusals: number): void;
 }
 
 type Reserved = Extract<Reservation, { kind: 'reserved' }>;
@@ -46,6 +50,8 @@ type Reserved = Extract<Reservation, { kind: 'reserved' }>;
  */
 export class SignIns {
   private readonly rules: ThrottleRules;
+  private readonly admission: AddressAdmission;
+  private readonly refusals = new RefusalTally();
 
   constructor(
     private readonly store: AccountsStore,
@@ -59,20 +65,51 @@ export class SignIns {
       nameAfter: policy.nameWideLockFailures,
       lockSeconds: lockSchedule(policy),
     };
+    this.admission = new AddressAdmission(policy);
   }
 
   /**
    * Checks a name and password from a client address and, when they are right, opens a session.
-   * The attempt takes its place in the counters before the hash check and keeps it unless it
-   * signs in, so a burst gets no further than the same attempts one after another would.
+   * The admission step may refuse it first, in memory. Past it, the attempt takes its place in
+   * the counters before the hash check and keeps it unless it signs in, so a burst gets no
+   * further than the same attempts one after another would.
    */
   async signIn(nameInput: string, passwordInput: string, addressInput: string): Promise<SignInResult> {
     const name = canonicalName(nameInput);
     if (name === undefined || passwordLength(passwordInput) > maxPasswordLength) return { kind: 'bad_input' };
-    const password = normalisePassword(passwordInput);
     const { recorded, counted } = clientAddress(addressInput);
-    const start: SignInStart = { name, address: recorded, counted };
+    const admission = this.admission.admit(counted);
+    if (admission.kind === 'refused') {
+      this.refusals.count(counted, admission.reason);
+      return { kind: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
+    }
+    let result: SignInResult | undefined;
+    try {
+      result = await this.admitted({ name, address: recorded, counted }, normalisePassword(passwordInput));
+      return result;
+    } finally {
+      admission.release(result?.kind === 'signed_in');
+    }
+  }
 
+  /**
+   * Writes the admission step's refusals to the database every `everyMs`, in batches (and the
+   * metrics with them), and forgets the addresses it no longer needs to remember.
+   */
+  flushRefusalsEvery(everyMs: number, log: TallyLog): TallyTimer {
+    const observer = this.observer;
+    return flushEvery(
+      this.refusals,
+      this.store,
+      observer && ((reason, refusals) => observer.attemptsRefused(reason, refusals)),
+      everyMs,
+      log,
+      () => this.admission.forgetIdle(),
+    );
+  }
+
+  /** A sign-in the admission step let through: the database's counters, the check, the session. */
+  private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
     const reservation = await this.store.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);
