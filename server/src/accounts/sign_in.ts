@@ -23,6 +23,8 @@ export type SignInResult =
   | { kind: 'signed_in'; name: string; token: string; expiresAt: Date }
   | { kind: 'refused' }
   | { kind: 'throttled'; retryAfterSeconds: number }
+  /** Refused by the admission step, in memory, before it reached the database's counters. */
+  | { kind: 'shed'; retryAfterSeconds: number }
   | { kind: 'bad_input' };
 
 /** The limits and lifetimes sign-ins follow. */
@@ -81,7 +83,7 @@ export class SignIns {
     const admission = this.admission.admit(counted);
     if (admission.kind === 'refused') {
       this.refusals.count(counted, admission.reason);
-      return { kind: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
+      return { kind: 'shed', retryAfterSeconds: admission.retryAfterSeconds };
     }
     let result: SignInResult | undefined;
     try {
