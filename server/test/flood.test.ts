@@ -76,12 +76,14 @@ function floodSender(order: FloodOrder): { flooding: Promise<void>; ended: Promi
   );
   const lines = createInterface({ input: child.stdout });
   let last = '';
-  const flooding = new Promise<void>((resolve) =>
+  // A holder never says it floods: its flow is full when it ends.
+  const flooding = new Promise<void>((resolve) => {
     lines.on('line', (line) => {
       last = line;
       if (line.includes('flooding')) resolve();
-    }),
-  );
+    });
+    lines.once('close', () => resolve());
+  });
   const ended = new Promise<FloodTally>((resolve, reject) =>
     child.once('exit', (code) =>
       code === 0 ? resolve(JSON.parse(last) as FloodTally) : reject(new Error(`flood sender exit ${code}`)),
@@ -263,3 +265,73 @@ for (const store of floodStores) {
     });
   });
 }
+
+describe('one address holding connections open', () => {
+  const holders = 3;
+  const heldPerHolder = 7000;
+  const holdSeconds = 20;
+  let data: Awaited<ReturnType<typeof tempFolder>>;
+  let service: ServiceProcess | undefined;
+
+  before(async () => {
+    data = await tempFolder();
+  });
+  after(async () => {
+    killIfRunning(service);
+    await data.remove();
+  });
+
+  it(`leaves another engineer signing in while it holds ${holders * heldPerHolder} connections open`, async () => {
+    service = await spawnService({ FIELDMEND_DATA: data.folder, FIELDMEND_SAMPLE_NAME: 'ZK1001' });
+    const { port } = service;
+    // More than one process may hold (the file limit here is 20,000 a process), each from the one address.
+    const holding = Array.from({ length: holders }, () =>
+      floodSender({
+        mode: 'hold',
+        port,
+        localAddress: flooder,
+        connections: heldPerHolder,
+        seconds: holdSeconds,
+        maxRequests: 0,
+        body: '',
+      }),
+    );
+    const signIns = await onTheBeat(holdSeconds - 5, () =>
+      send(port, engineer, 'POST', apiPaths.sessions, signInBody('ZK1001', password)),
+    );
+    const tallies = await Promise.all(holding.map((holder) => holder.ended));
+    service.child.kill('SIGTERM');
+    assert.deepEqual(await within(service.exited, 30_000, 'the service stopping'), { code: 0, signal: null });
+
+    const statuses = signIns.map((answer) => answer.status);
+    assert.deepEqual(new Set(statuses), new Set([201]), `the engineer's answers: ${statuses.join(' ')}`);
+    const latencyP99 = p99(signIns.map((answer) => answer.ms));
+    assert.ok(latencyP99 <= 1500, `the engineer's p99 ${latencyP99.toFixed(0)} ms`);
+    // 64 at a time were let in, each closed once idle for the keep-alive timeout (5 s), so the
+    // server closed every one before the end, and let in 64 more each time at most.
+    const letIn = sumOf(tallies, '200');
+    const generations = Math.ceil(holdSeconds / 5) + 1;
+    assert.ok(letIn >= 64 && letIn <= 64 * generations, JSON.stringify(tallies));
+    assert.equal(
+      tallies.reduce((sum, tally) => sum + tally.closedByServer, 0),
+      holders * heldPerHolder,
+    );
+    assert.equal(
+      tallies.reduce((sum, tally) => sum + tally.heldAtEnd, 0),
+      0,
+    );
+    // The log tells of the closings in one line a minute (and the rest as the service stops), with counts.
+    const reports = service
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('connections closed past their caps'))
+      .map(
+        (line) =>
+          JSON.parse(line) as { closed: { perAddress: number; total: number }; busiest: { address: string } },
+      );
+    assert.ok(reports.length >= 1 && reports.length <= 2, `${reports.length} reports`);
+    const closed = reports.reduce((sum, report) => sum + report.closed.perAddress, 0);
+    assert.equal(closed, holders * heldPerHolder - letIn);
+    assert.ok(reports.every((report) => report.busiest.address === flooder));
+  });
+});

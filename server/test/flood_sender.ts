@@ -22,7 +22,7 @@ export interface FloodOrder {
   localAddress: string;
   connections: number;
   seconds: number;
-  /** `sign-in`: the requests sent at most, over all its connections. */
+  /** `sign-in`: the requests sent at most, over all its connections (a `hold` sends one on each). */
   maxRequests: number;
   /** `sign-in`: the JSON body posted. */
   body: string;
