@@ -32,22 +32,32 @@ export const serverTimeouts = (
 };
 
 /**
+ * How long a connection may stay silent, neither side sending a byte: Node's request timeouts
+ * start only with a request's first byte, so without this a connection that never sends one
+ * would be held for ever.
+ */
+export const silenceTimeoutMs = (settings: Pick<Settings, 'requestTimeoutSeconds'>): number =>
+  settings.requestTimeoutSeconds * 1000;
+
+/**
  * The server's limits: a whole request (headers and body) must arrive within the request timeout
- * or is answered 408 and closed; a keep-alive connection idle for the keep-alive timeout (a few
- * seconds: the app makes one request per sign-in) is closed, and idle ones are closed as soon as
- * the service stops, so they never hold it open. Headers past Node's 16 KiB are refused with 431.
+ * or is answered 408 and closed, and a connection silent that long is closed; a keep-alive
+ * connection idle for the keep-alive timeout (a few seconds: the app makes one request per
+ * sign-in) is closed, and idle ones are closed as soon as the service stops, so they never hold it
+ * open. Headers past Node's 16 KiB are refused with 431.
  */
 export function httpServerLimits(
   settings: Settings,
 ): Pick<
   FastifyHttpOptions<http.Server>,
-  'requestTimeout' | 'keepAliveTimeout' | 'forceCloseConnections' | 'http'
+  'requestTimeout' | 'keepAliveTimeout' | 'connectionTimeout' | 'forceCloseConnections' | 'http'
 > {
   const { requestTimeout, keepAliveTimeout, headersTimeout, connectionsCheckingInterval } =
     serverTimeouts(settings);
   return {
     requestTimeout,
     keepAliveTimeout,
+    connectionTimeout: silenceTimeoutMs(settings),
     forceCloseConnections: 'idle',
     http: { headersTimeout, connectionsCheckingInterval },
   };

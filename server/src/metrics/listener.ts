@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Registry } from 'prom-client';
 
 import { capConnections, type CapLog } from '../connection_caps';
-import { serverTimeouts } from '../http_limits';
+import { serverTimeouts, silenceTimeoutMs } from '../http_limits';
 import type { Settings } from '../settings';
 
 /** The metrics' own HTTP listener. */
@@ -63,6 +63,7 @@ export async function listenMetrics(
       else response.destroy();
     });
   });
+  server.timeout = silenceTimeoutMs(limits);
   const reportClosings = capConnections(
     server,
     {
