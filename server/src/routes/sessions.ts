@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
@@ -33,7 +33,9 @@ const tooMany = (reply: FastifyReply, retryAfterSeconds: number) =>
  * that honours it never notices, and one that does not is answered no faster than that, on each
  * of its connections, however many requests it queues. The keep-alive timeout may close it meanwhile.
  */
-function holdOffReading(socket: Socket, seconds: number): void {
+function holdOffReading(socket: unknown, seconds: number): void {
+  // A request injected in a test has no connection to hold off.
+  if (!(socket instanceof Socket)) return;
   socket.pause();
   setTimeout(
     () => {
