@@ -1,0 +1,96 @@
+/**
+ * The bench's flood case: the engineers' sign-ins with and without one address keeping 3,000
+ * refused sign-ins in flight, sent from several processes (the flood tests' sender), so that the
+ * client is never what holds the flood back.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { FloodOrder, FloodTally } from '../../test/flood_sender';
+import { driveSignIns, type DriveLimits, type DriveResult } from './drive';
+import type { PlannedSignIn } from './traffic';
+
+/** What the engineers saw without the flood and beside it, and how fast the flood was answered. */
+export interface FloodFigures {
+  quiet: DriveResult;
+  flooded: DriveResult;
+  /** The flood's 429 answers a second, over the senders' whole run. */
+  refusedPerSecond: number;
+  /** The flood's answers that were not 429, and its connections that failed. */
+  floodUnexpected: number;
+}
+
+export const floodInFlight = 3000;
+const floodSenders = 4;
+// The flood's own address, on the loopback: sent without X-Forwarded-For, it is the socket's.
+const flooderAddress = '127.0.0.2';
+
+const root = path.resolve(__dirname, '../../..');
+
+function sender(order: FloodOrder): { flooding: Promise<void>; ended: Promise<FloodTally> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/test/flood_sender.ts', JSON.stringify(order)],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout });
+  let last = '';
+  const flooding = new Promise<void>((resolve) => {
+    lines.on('line', (line) => {
+      last = line;
+      if (line.includes('flooding')) resolve();
+    });
+    lines.once('close', () => resolve());
+  });
+  const ended = new Promise<FloodTally>((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(last) as FloodTally)
+        : reject(new Error(`a flood sender stopped with exit ${code}`)),
+    ),
+  );
+  return { flooding, ended };
+}
+
+/**
+ * Drives `plan` for `limits.seconds` on a quiet service, then again while one address floods it
+ * with wrong passwords at one name (locked for that address after its first five), and stops the flood.
+ */
+export async function underFlood(
+  origin: string,
+  plan: () => PlannedSignIn,
+  limits: DriveLimits,
+  flooded: { name: string },
+): Promise<FloodFigures> {
+  const quiet = await driveSignIns(origin, plan, limits);
+  const senders = Array.from({ length: floodSenders }, () =>
+    sender({
+      mode: 'sign-in',
+      port: Number(new URL(origin).port),
+      localAddress: flooderAddress,
+      connections: floodInFlight / floodSenders,
+      // The senders stop a little after the engineers, so the flood lasts their whole run.
+      seconds: limits.seconds + 15,
+      maxRequests: 10_000_000,
+      body: JSON.stringify({ name: flooded.name, password: 'flood-wrong-password' }),
+    }),
+  );
+  await Promise.all(senders.map((one) => one.flooding));
+  const beside = await driveSignIns(origin, plan, limits);
+  const tallies = await Promise.all(senders.map((one) => one.ended));
+  const refused = tallies.reduce((sum, tally) => sum + (tally.statuses['429'] ?? 0), 0);
+  const answered = tallies.reduce(
+    (sum, tally) => sum + Object.values(tally.statuses).reduce((all, count) => all + count, 0),
+    0,
+  );
+  return {
+    quiet,
+    flooded: beside,
+    refusedPerSecond: refused / (limits.seconds + 15),
+    floodUnexpected: answered - refused + tallies.reduce((sum, tally) => sum + tally.errors, 0),
+  };
+}
