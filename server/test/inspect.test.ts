@@ -89,6 +89,12 @@ async function buildFixture(db: Database) {
   for (const address of guessers) {
     for (let guess = 0; guess < 5; guess += 1) await signIns.signIn('zk1001', 'wrong-password', address);
   }
+  // Refused in memory by the admission step, under no name: two of the guessers, and a stranger.
+  await store.addRefusals([
+    { address: guessers[0], reason: 'in_flight_limited', refusals: 14 },
+    { address: guessers[1], reason: 'rate_limited', refusals: 3 },
+    { address: '198.51.100.99', reason: 'rate_limited', refusals: 50 },
+  ]);
   // Refused before any check: by the lock for everyone, and by the first address's own.
   assert.equal((await signIns.signIn('ZK1001', password, '198.51.100.1')).kind, 'throttled');
   assert.equal((await signIns.signIn('ZK1001', password, guessers[0])).kind, 'throttled');
@@ -157,8 +163,13 @@ for (const store of stores) {
         lines[9],
         'Refused before the password check in the last 24h: 1 name_locked, 1 pair_locked',
       );
-      assert.equal(lines[10], 'Attempts in the last 24h, newest first:');
-      const attempts = cells(lines.slice(11).join('\n'));
+      // What its addresses met under no name, at any name; not the stranger's.
+      assert.equal(
+        lines[10],
+        'Refused from these addresses under no name (at any name) in the last 24h: 14 in_flight_limited, 3 rate_limited',
+      );
+      assert.equal(lines[11], 'Attempts in the last 24h, newest first:');
+      const attempts = cells(lines.slice(12).join('\n'));
       assert.deepEqual(attempts[0], ['AT', 'ADDRESS', 'OUTCOME']);
       // Newest first, each with the address in full, as the client sent it.
       const expected = [...guessers]

@@ -20,6 +20,8 @@ export interface NameReport {
   pairs: PairRun[];
   pairsMore: number;
   refusals: { reason: string; refusals: number }[];
+  /** What the addresses of `pairs` were refused under no name (by the admission step), by reason. */
+  unnamedRefusals: { reason: string; refusals: number }[];
   attempts: RecordedAttempt[];
   attemptsMore: number;
   /** The count stopped at its bound: there are at least `attemptsMore` more. */
@@ -72,6 +74,10 @@ export class AccountsInspection {
         pairs: pairs.rows,
         pairsMore: pairs.total - pairs.rows.length,
         refusals: await inspection.refusalsSince(name, sinceSeconds),
+        unnamedRefusals: await inspection.unnamedRefusalsSince(
+          pairs.rows.map((pair) => pair.address),
+          sinceSeconds,
+        ),
         attempts: attempts.rows,
         attemptsMore: attempts.total - attempts.rows.length,
         attemptsMoreAtLeast: attempts.total >= countBound,

@@ -130,6 +130,8 @@ export interface AttemptsReport {
   pairsMore: number;
   /** The attempts refused before their password was checked, since then, by reason. */
   refusals: { reason: string; refusals: number }[];
+  /** What the addresses of `pairs` were refused under no name (by the admission step), by reason. */
+  unnamedRefusals: { reason: string; refusals: number }[];
   /** Newest first, and how many more past the limit. */
   attempts: AttemptLine[];
   attemptsMore: number;

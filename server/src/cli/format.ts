@@ -94,8 +94,15 @@ export function formatAttempts(report: AttemptsReport): string {
       ...moreLine(report.pairsMore, false, 'raise --limit'),
     );
   }
-  const refused = report.refusals.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ');
-  lines.push(`Refused before the password check in the last ${since}: ${refused === '' ? 'none' : refused}`);
+  const byReason = (counts: { reason: string; refusals: number }[]) =>
+    counts.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ') || 'none';
+  lines.push(`Refused before the password check in the last ${since}: ${byReason(report.refusals)}`);
+  // The admission step counts by address alone: what the addresses above met, at whatever name.
+  if (report.pairs.length > 0) {
+    lines.push(
+      `Refused from these addresses under no name (at any name) in the last ${since}: ${byReason(report.unnamedRefusals)}`,
+    );
+  }
   if (report.attempts.length === 0) lines.push(`Attempts in the last ${since}: none`);
   else {
     lines.push(

@@ -87,6 +87,23 @@ export class InspectionStore {
     );
   }
 
+  /**
+   * The refusals counted under no name (the admission step's, in memory, by address) from these
+   * counted addresses since then, by reason: what else those addresses were refused.
+   */
+  async unnamedRefusalsSince(
+    addresses: string[],
+    sinceSeconds: number,
+  ): Promise<{ reason: string; refusals: number }[]> {
+    if (addresses.length === 0) return [];
+    return this.db.query(
+      `SELECT reason, sum(refusals)::float8 AS refusals FROM refusal_counts
+        WHERE name = '' AND address = ANY ($1::text[]) AND window_start >= minute_of(${sinceThen})
+        GROUP BY reason ORDER BY reason`,
+      [addresses, sinceSeconds],
+    );
+  }
+
   /** The name's recorded attempts since then, newest first (by the index on name and time). */
   async attemptsSince(name: string, sinceSeconds: number, limit: number): Promise<Page<RecordedAttempt>> {
     const rows = await this.db.query<RecordedAttempt>(
