@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -12,11 +10,10 @@ import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';
-import type { FloodOrder, FloodTally } from './flood_sender';
+import { startFloodSender, type FloodOrder, type FloodTally } from './flood_sender';
 import { postgresSchema, tempFolder, testDatabaseUrl, type PostgresSchema } from './helpers';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
 
-const root = path.resolve(__dirname, '..', '..');
 const password = 'Fieldmend@2025';
 const wrong = 'wrong-password';
 // Each role its own loopback address, as the service sees them: no proxy header is trusted.
@@ -67,32 +64,13 @@ function send(
 
 const signInBody = (name: string, secret: string) => JSON.stringify({ name, password: secret });
 
-/** A flood sender in a process of its own: when its flood is in full flow, and what it saw. */
+/** A flood sender in a process of its own, waited for no longer than its time and half a minute. */
 function floodSender(order: FloodOrder): { flooding: Promise<void>; ended: Promise<FloodTally> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/test/flood_sender.ts', JSON.stringify(order)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout });
-  let last = '';
-  // A holder never says it floods: its flow is full when it ends.
-  const flooding = new Promise<void>((resolve) => {
-    lines.on('line', (line) => {
-      last = line;
-      if (line.includes('flooding')) resolve();
-    });
-    lines.once('close', () => resolve());
-  });
-  const ended = new Promise<FloodTally>((resolve, reject) =>
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(last) as FloodTally) : reject(new Error(`flood sender exit ${code}`)),
-    ),
-  );
+  const sender = startFloodSender(order);
   const limitMs = (order.seconds + 30) * 1000;
   return {
-    flooding: within(flooding, limitMs, 'a flood in full flow'),
-    ended: within(ended, limitMs, 'a flood sender'),
+    flooding: within(sender.flooding, limitMs, 'a flood in full flow'),
+    ended: within(sender.ended, limitMs, 'a flood sender'),
   };
 }
 

@@ -9,8 +9,11 @@
  *   answer comes, so that many requests are always in flight.
  * - `hold`: `connections` connections, each sending one cheap GET and then holding on, idle.
  */
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import { apiPaths } from '@fieldmend/wire';
@@ -127,6 +130,37 @@ async function hold(order: FloodOrder, deadline: number): Promise<FloodTally> {
   return tally;
 }
 
+/** A sender running: when its flood is in full flow (a holder's, when it ends), and what it saw. */
+export interface FloodSender {
+  flooding: Promise<void>;
+  ended: Promise<FloodTally>;
+}
+
+/** Starts a sender in a process of its own, on this very file. */
+export function startFloodSender(order: FloodOrder): FloodSender {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, JSON.stringify(order)], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  let last = '';
+  const flooding = new Promise<void>((resolve) => {
+    lines.on('line', (line) => {
+      last = line;
+      if (line.includes('flooding')) resolve();
+    });
+    lines.once('close', () => resolve());
+  });
+  const ended = new Promise<FloodTally>((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(last) as FloodTally)
+        : reject(new Error(`a flood sender stopped with exit ${code}`)),
+    ),
+  );
+  return { flooding, ended };
+}
+
 async function main(): Promise<void> {
   const order = JSON.parse(process.argv[2] ?? '{}') as FloodOrder;
   const deadline = Date.now() + order.seconds * 1000;
@@ -134,4 +168,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(tally)}\n`);
 }
 
-void main();
+if (require.main === module) void main();

@@ -3,11 +3,7 @@
  * refused sign-ins in flight, sent from several processes (the flood tests' sender), so that the
  * client is never what holds the flood back.
  */
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
-import type { FloodOrder, FloodTally } from '../../test/flood_sender';
+import { startFloodSender } from '../../test/flood_sender';
 import { driveSignIns, type DriveLimits, type DriveResult } from './drive';
 import type { PlannedSignIn } from './traffic';
 
@@ -26,36 +22,6 @@ const floodSenders = 4;
 // The flood's own address, on the loopback: sent without X-Forwarded-For, it is the socket's.
 const flooderAddress = '127.0.0.2';
 
-const root = path.resolve(__dirname, '../../..');
-
-function sender(order: FloodOrder): { flooding: Promise<void>; ended: Promise<FloodTally> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/test/flood_sender.ts', JSON.stringify(order)],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout });
-  let last = '';
-  const flooding = new Promise<void>((resolve) => {
-    lines.on('line', (line) => {
-      last = line;
-      if (line.includes('flooding')) resolve();
-    });
-    lines.once('close', () => resolve());
-  });
-  const ended = new Promise<FloodTally>((resolve, reject) =>
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(last) as FloodTally)
-        : reject(new Error(`a flood sender stopped with exit ${code}`)),
-    ),
-  );
-  return { flooding, ended };
-}
-
 /**
  * Drives `plan` for `limits.seconds` on a quiet service, then again while one address floods it
  * with wrong passwords at one name (locked for that address after its first five), and stops the flood.
@@ -68,7 +34,7 @@ export async function underFlood(
 ): Promise<FloodFigures> {
   const quiet = await driveSignIns(origin, plan, limits);
   const senders = Array.from({ length: floodSenders }, () =>
-    sender({
+    startFloodSender({
       mode: 'sign-in',
       port: Number(new URL(origin).port),
       localAddress: flooderAddress,
