@@ -150,7 +150,7 @@ async function runOn(
       service.origin,
       plan,
       { connections, seconds: floodCaseSeconds, maxRequests: loadMaxRequests },
-      { name: engineerName(0) },
+      { name: engineerName(0), lockFailures },
     );
     let scraped = '';
     if (metrics === 'on') {

@@ -13,7 +13,7 @@ export interface FloodFigures {
   flooded: DriveResult;
   /** The flood's 429 answers a second, over the senders' whole run. */
   refusedPerSecond: number;
-  /** The flood's answers that were not 429, and its connections that failed. */
+  /** The flood's answers that were neither 429 nor one of the five 401s that lock the name, and its failed requests. */
   floodUnexpected: number;
 }
 
@@ -30,7 +30,7 @@ export async function underFlood(
   origin: string,
   plan: () => PlannedSignIn,
   limits: DriveLimits,
-  flooded: { name: string },
+  flooded: { name: string; lockFailures: number },
 ): Promise<FloodFigures> {
   const quiet = await driveSignIns(origin, plan, limits);
   const senders = Array.from({ length: floodSenders }, () =>
@@ -48,15 +48,20 @@ export async function underFlood(
   await Promise.all(senders.map((one) => one.flooding));
   const beside = await driveSignIns(origin, plan, limits);
   const tallies = await Promise.all(senders.map((one) => one.ended));
-  const refused = tallies.reduce((sum, tally) => sum + (tally.statuses['429'] ?? 0), 0);
+  const counted = (status: string) => tallies.reduce((sum, tally) => sum + (tally.statuses[status] ?? 0), 0);
+  const refused = counted('429');
+  const checked = counted('401');
   const answered = tallies.reduce(
     (sum, tally) => sum + Object.values(tally.statuses).reduce((all, count) => all + count, 0),
     0,
   );
+  // Its first wrong passwords are checked, until the name is locked for its address.
+  const lockingAnswers = Math.min(checked, flooded.lockFailures);
   return {
     quiet,
     flooded: beside,
     refusedPerSecond: refused / (limits.seconds + 15),
-    floodUnexpected: answered - refused + tallies.reduce((sum, tally) => sum + tally.errors, 0),
+    floodUnexpected:
+      answered - refused - lockingAnswers + tallies.reduce((sum, tally) => sum + tally.errors, 0),
   };
 }
