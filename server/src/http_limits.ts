@@ -32,16 +32,17 @@ export const serverTimeouts = (
 };
 
 /**
- * How long a connection may stay silent, neither side sending a byte: Node's request timeouts
- * start only with a request's first byte, so without this a connection that never sends one
- * would be held for ever.
+ * How long a connection may stay silent, neither side sending a byte, before it is dropped: Node's
+ * request timeouts do not always reach a connection that never sends its first byte, which would
+ * otherwise be held for ever. A second past the request timeout, so that where Node's 408 does
+ * come, it comes first.
  */
 export const silenceTimeoutMs = (settings: Pick<Settings, 'requestTimeoutSeconds'>): number =>
-  settings.requestTimeoutSeconds * 1000;
+  settings.requestTimeoutSeconds * 1000 + 1000;
 
 /**
  * The server's limits: a whole request (headers and body) must arrive within the request timeout
- * or is answered 408 and closed, and a connection silent that long is closed; a keep-alive
+ * or is answered 408 and closed, and a connection silent a second longer is dropped; a keep-alive
  * connection idle for the keep-alive timeout (a few seconds: the app makes one request per
  * sign-in) is closed, and idle ones are closed as soon as the service stops, so they never hold it
  * open. Headers past Node's 16 KiB are refused with 431.

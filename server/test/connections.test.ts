@@ -15,9 +15,10 @@ import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';
 import { LogCapture, testSettings } from './helpers';
 
-/** A connection from `localAddress`, and whether the server has closed it. */
+/** A connection from `localAddress`: the status of the first answer on it, and whether the server has closed it. */
 interface Held {
   socket: net.Socket;
+  firstStatus: Promise<number>;
   closed: Promise<void>;
   isClosed(): boolean;
 }
@@ -32,8 +33,17 @@ function connect(port: number, localAddress: string): Promise<Held> {
         done();
       }),
     );
+    // Read whatever comes (a 408 to a silent one too), or the server's close would never be seen.
+    const firstStatus = new Promise<number>((answered) =>
+      socket.on('data', (chunk: Buffer) => {
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1];
+        if (status !== undefined) answered(Number(status));
+      }),
+    );
     socket.on('error', () => undefined);
-    socket.once('connect', () => resolve({ socket, closed: whenClosed, isClosed: () => closed }));
+    socket.once('connect', () =>
+      resolve({ socket, firstStatus, closed: whenClosed, isClosed: () => closed }),
+    );
     socket.once('error', reject);
   });
 }
@@ -50,18 +60,15 @@ const openOnes = (held: Held[]) => held.filter((connection) => !connection.isClo
 
 /** Sends one GET on an open connection and resolves with the status line's code. */
 function get(connection: Held, url: string): Promise<number> {
-  return new Promise((resolve) => {
-    connection.socket.once('data', (chunk: Buffer) =>
-      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1])),
-    );
-    connection.socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-  });
+  connection.socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  return connection.firstStatus;
 }
 
 /**
  * With a keep-alive timeout of 1 s and a request timeout of 4 s: the first connection, once
  * answered, is closed after the keep-alive timeout (and the second Node adds to it, so that a
- * client's own idle timer of the same length closes first), the second, silent, after the request's.
+ * client's own idle timer of the same length closes first), the second, silent, after the
+ * request's (Node's 408, or the drop of a silent connection a second later).
  */
 async function assertTimeouts([used, silent]: Held[], url: string): Promise<void> {
   const opened = performance.now();
@@ -72,7 +79,7 @@ async function assertTimeouts([used, silent]: Held[], url: string): Promise<void
   assert.ok(idle > 900 && idle < 2800, `closed after ${idle.toFixed(0)} ms idle`);
   await silent.closed;
   const silence = performance.now() - opened;
-  assert.ok(silence > 3500 && silence < 5500, `the silent one after ${silence.toFixed(0)} ms`);
+  assert.ok(silence > 3500 && silence < 6500, `the silent one after ${silence.toFixed(0)} ms`);
 }
 
 const reports = (log: LogCapture) =>

@@ -18,7 +18,7 @@ export interface AdmissionLimits {
 
 /** A sign-in let through, to be released once it is answered; or a refusal and when to try again. */
 export type Admission =
-  | { kind: 'admitted'; release(signedIn: boolean): void }
+  | { kind: 'admitted'; release(givesBack: boolean): void }
   | { kind: 'refused'; reason: AdmissionRefusal; retryAfterSeconds: number };
 
 interface AddressState {
@@ -46,8 +46,9 @@ const minutesHeld = 2;
  * Per client address: at most `signInsInFlightPerAddress` sign-ins in flight, and a token bucket
  * above the database's failures a minute. A sign-in takes a token when it is let through and
  * gives it back when it signs in, as the database gives back a success's place in the address's
- * minute, so engineers signing in from one address (a depot's) never run it dry. The clock is
- * in milliseconds and only ever read, never waited on.
+ * minute, so engineers signing in from one address (a depot's) never run it dry (the caller also
+ * gives back one the database never counted). The clock is in milliseconds and only ever read,
+ * never waited on.
  */
 export class AddressAdmission {
   private readonly addresses = new Map<string, AddressState>();
@@ -81,12 +82,12 @@ export class AddressAdmission {
     let released = false;
     return {
       kind: 'admitted',
-      release: (signedIn) => {
+      release: (givesBack) => {
         if (released) return;
         released = true;
         // The state may have been forgotten meanwhile; the one in hand is still the one counted.
         state.inFlight -= 1;
-        if (signedIn) state.tokens = Math.min(this.capacity, state.tokens + 1);
+        if (givesBack) state.tokens = Math.min(this.capacity, state.tokens + 1);
       },
     };
   }

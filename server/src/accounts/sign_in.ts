@@ -85,12 +85,18 @@ export class SignIns {
       this.refusals.count(counted, admission.reason);
       return { kind: 'shed', retryAfterSeconds: admission.retryAfterSeconds };
     }
-    let result: SignInResult | undefined;
+    // A sign-in that signs in gives its token back, as one that fails without an answer (the
+    // database down) does: neither is a failure the database's counters keep.
+    let givesBack = true;
     try {
-      result = await this.admitted({ name, address: recorded, counted }, normalisePassword(passwordInput));
+      const result = await this.admitted(
+        { name, address: recorded, counted },
+        normalisePassword(passwordInput),
+      );
+      givesBack = result.kind === 'signed_in';
       return result;
     } finally {
-      admission.release(result?.kind === 'signed_in');
+      admission.release(givesBack);
     }
   }
 
