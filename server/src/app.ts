@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -21,7 +22,7 @@ import { fileRefusals, isAppPath, webRoutes, type Refusal } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
 import { DatabaseUnavailableError, type Database } from './store/database';
-import { errorCodes } from '@fieldmend/wire';
+import { apiPaths, errorCodes } from '@fieldmend/wire';
 
 /** What the HTTP app is built from. */
 export interface AppParts {
@@ -113,7 +114,16 @@ function answerFailure(error: FastifyError, request: FastifyRequest, reply: Fast
  */
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, db, hasher } = parts;
+  const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics);
   const app = Fastify({
+    // A sign-in the admission step refuses is counted, not logged: a flood of them must not
+    // write two log lines each.
+    logController: new LogController({
+      disableRequestLogging: (request) =>
+        request.method === 'POST' &&
+        pathOf(request.url) === apiPaths.sessions &&
+        signIns.wouldShed(request.ip),
+    }),
     logger: {
       level: settings.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
@@ -159,7 +169,6 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   );
 
   parts.metrics?.timeSignIns(app);
-  const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics);
   const refusalBatches = signIns.flushRefusalsEvery(refusalBatchEveryMs, app.log);
   // Before the database closes: the last batch is written as the service stops.
   app.addHook('onClose', async () => {

@@ -11,6 +11,7 @@ import { openPostgres } from '../src/store/postgres';
 import { apiPaths } from '@fieldmend/wire';
 import {
   emptyTables,
+  LogCapture,
   postgresSchema,
   storeTargets,
   testDatabaseUrl,
@@ -99,11 +100,13 @@ for (const target of storeTargets) {
       ]);
     });
 
-    it('answers a burst past the in-flight cap 429 at once, and writes its count as the service stops', async () => {
+    it('answers a burst past the in-flight cap 429 at once, logs none of those, and writes their count as the service stops', async () => {
+      const log = new LogCapture();
       const app = await buildApp({
-        settings: testSettings(),
+        settings: testSettings({ LOG_LEVEL: 'info' }),
         db: database.db,
         hasher: await PasswordHasher.create(),
+        logStream: log,
       });
       // Names nobody has, each checked against the stand-in hash: 8 held in flight while the rest arrive.
       const responses = await Promise.all(
@@ -119,6 +122,8 @@ for (const target of storeTargets) {
       const shed = responses.filter((response) => response.statusCode === 429);
       assert.equal(shed.length, 22, 'all but the 8 in flight');
       assert.ok(shed.every((response) => response.headers['retry-after'] === '1'));
+      const completed = log.lines.filter((line) => line.includes('"request completed"'));
+      assert.equal(completed.length, 8, 'only the answers of those let through are logged');
       assert.deepEqual(await rowsOf(database.db), [], 'nothing written per refusal');
       await app.close();
       assert.deepEqual(await rowsOf(database.db), [

@@ -92,6 +92,15 @@ export class AddressAdmission {
     };
   }
 
+  /** Whether a sign-in from `counted` would be refused now; changes nothing. */
+  refusing(counted: string): boolean {
+    const state = this.addresses.get(counted);
+    return (
+      state !== undefined &&
+      (state.inFlight >= this.limits.signInsInFlightPerAddress || this.refilled(state) < 1)
+    );
+  }
+
   /** Forgets every address with nothing in flight and a full bucket: remembering it changes nothing. */
   forgetIdle(): void {
     for (const [counted, state] of this.addresses) {

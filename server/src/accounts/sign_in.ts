@@ -100,6 +100,11 @@ export class SignIns {
     }
   }
 
+  /** Whether a sign-in from this client address would be refused by the admission step now. */
+  wouldShed(addressInput: string): boolean {
+    return this.admission.refusing(clientAddress(addressInput).counted);
+  }
+
   /**
    * Writes the admission step's refusals to the database every `everyMs`, in batches (and the
    * metrics with them), and forgets the addresses it no longer needs to remember.
