@@ -162,7 +162,7 @@ for (const store of floodStores) {
       await prepared.dispose();
     });
 
-    it(`leaves another engineer signing in within 1.5 s while ${floodInFlight} refused sign-ins stay in flight for ${floodSeconds} s`, async () => {
+    it(`leaves another engineer signing in within 1.5 s while ${floodInFlight} refused sign-ins stay in flight for ${floodSeconds} s`, async (t) => {
       service = await spawnService({
         ...prepared.env,
         // Every flooding connection is let in, so that it is the admission step that meets them.
@@ -212,6 +212,7 @@ for (const store of floodStores) {
       const statuses = signIns.map((answer) => answer.status);
       assert.deepEqual(new Set(statuses), new Set([201]), `the engineer's answers: ${statuses.join(' ')}`);
       const latencyP99 = p99(signIns.map((answer) => answer.ms));
+      t.diagnostic(`the engineer's p99 ${latencyP99.toFixed(0)} ms beside ${sumOf(tallies, '429')} refusals`);
       assert.ok(latencyP99 <= 1500, `the engineer's p99 ${latencyP99.toFixed(0)} ms`);
       assert.deepEqual(new Set(readiness.map((answer) => answer.status)), new Set([200]), 'ready throughout');
 
@@ -259,7 +260,7 @@ describe('one address holding connections open', () => {
     await data.remove();
   });
 
-  it(`leaves another engineer signing in while it holds ${holders * heldPerHolder} connections open`, async () => {
+  it(`leaves another engineer signing in while it holds ${holders * heldPerHolder} connections open`, async (t) => {
     service = await spawnService({ FIELDMEND_DATA: data.folder, FIELDMEND_SAMPLE_NAME: 'ZK1001' });
     const { port } = service;
     // More than one process may hold (the file limit here is 20,000 a process), each from the one address.
@@ -284,6 +285,7 @@ describe('one address holding connections open', () => {
     const statuses = signIns.map((answer) => answer.status);
     assert.deepEqual(new Set(statuses), new Set([201]), `the engineer's answers: ${statuses.join(' ')}`);
     const latencyP99 = p99(signIns.map((answer) => answer.ms));
+    t.diagnostic(`the engineer's p99 ${latencyP99.toFixed(0)} ms`);
     assert.ok(latencyP99 <= 1500, `the engineer's p99 ${latencyP99.toFixed(0)} ms`);
     // 64 at a time were let in, each closed once idle for the keep-alive timeout (5 s), so the
     // server closed every one before the end, and let in 64 more each time at most.
