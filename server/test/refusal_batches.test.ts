@@ -6,7 +6,7 @@ import { RefusalTally, type RefusalSink } from '../src/accounts/refusal_tally';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { DatabaseUnavailableError, type Database, type PooledDatabase } from '../src/store/database';
-import { openPglite } from '../src/store/pglite';
+import { handedToThread, openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
 import { apiPaths } from '@fieldmend/wire';
 import {
@@ -135,7 +135,7 @@ for (const target of storeTargets) {
 
 /**
  * A database whose queue takes 5 at most, and how much work keeps all its connections busy (the
- * embedded database's thread takes two at a time); health checks have their own way in.
+ * embedded database's thread is handed several at a time); health checks have their own way in.
  */
 const queueTargets: {
   label: string;
@@ -144,7 +144,7 @@ const queueTargets: {
 }[] = [
   {
     label: 'the embedded database',
-    connections: 2,
+    connections: handedToThread,
     open: async () => {
       const db = await openPglite(undefined, { queueLimit: 5 });
       return { db, dispose: () => db.close() };

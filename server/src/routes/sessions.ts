@@ -28,10 +28,11 @@ const tooMany = (reply: FastifyReply, retryAfterSeconds: number) =>
     .send({ error: errorCodes.tooManyAttempts });
 
 /**
- * Reads nothing more from a connection for up to its Retry-After (from half of it, at random, so
- * that a flood's connections come back spread out rather than all at once): a client that honours
- * it never notices, and one that does not is answered no faster than that on each of its
- * connections, however many requests it queues. The keep-alive timeout may close it meanwhile.
+ * Reads nothing more from a connection until its Retry-After has passed, and up to half as long
+ * again, at random, so that a flood's connections come back spread out rather than all at once:
+ * a client that honours it waits that little longer at most, and one that does not is answered
+ * no faster on each of its connections, however many requests it queues. The keep-alive timeout
+ * may close it meanwhile.
  */
 function holdOffReading(socket: unknown, seconds: number): void {
   // A request injected in a test has no connection to hold off.
@@ -41,7 +42,7 @@ function holdOffReading(socket: unknown, seconds: number): void {
     () => {
       if (!socket.destroyed) socket.resume();
     },
-    seconds * 1000 * (0.5 + Math.random() / 2),
+    seconds * 1000 * (1 + Math.random() / 2),
   ).unref();
 }
 

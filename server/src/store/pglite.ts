@@ -41,9 +41,10 @@ export interface PgliteOptions {
   queueLimit?: number;
 }
 
-// Two pieces of work handed to the thread at once keep it busy while the next one is on its way,
-// and keep what a health check, which skips the queue, waits behind to two of them.
-const handedToThread = 2;
+// Eight pieces of work handed to the thread at once: it runs them one after another while their
+// answers wait for the event loop, which a flood can keep busy; a health check, which skips the
+// queue, waits behind eight statements of a few milliseconds at most.
+export const handedToThread = 8;
 // As long as a request waits for a PostgreSQL connection from a full pool.
 const queueWaitMs = 1000;
 
