@@ -21,11 +21,12 @@ import pg from 'pg';
 import { readSettings } from '../src/settings';
 import { apiPaths } from '@fieldmend/wire';
 import { driveSignIns } from './load/drive';
+import { underFlood } from './load/flood';
 import { freePort, metricsChoices, metricsSummary, type MetricsChoice } from './load/metrics_scrape';
 import { figuresTable, type StoreFigures } from './load/report_table';
 import { seedEngineers } from './load/seed';
 import { startServiceProcess } from './load/service_process';
-import { engineerCount, LockedNames, ShiftStartMix } from './load/traffic';
+import { engineerCount, engineerName, LockedNames, ShiftStartMix } from './load/traffic';
 
 const connections = 50;
 const loadSeconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 30), 30), 120);
@@ -35,6 +36,7 @@ const rawSeconds = 6;
 const memoryRequests = 100_000;
 const memoryMaxSeconds = 100;
 const lockedNameCount = 50;
+const floodCaseSeconds = 15;
 
 const root = path.resolve(__dirname, '../..');
 const cores = os.availableParallelism();
@@ -141,6 +143,15 @@ async function runOn(
       maxRequests: Math.max(connections, memoryRequests - load.requests - lockingRequests),
     });
     const after = await service.report();
+    progress(
+      `${label}: the flood case, ${floodCaseSeconds} s without the flood and ${floodCaseSeconds} s beside it`,
+    );
+    const flood = await underFlood(
+      service.origin,
+      plan,
+      { connections, seconds: floodCaseSeconds, maxRequests: loadMaxRequests },
+      { name: engineerName(0), lockFailures },
+    );
     let scraped = '';
     if (metrics === 'on') {
       const summary = await metricsSummary(`http://127.0.0.1:${metricsPort}/metrics`);
@@ -156,7 +167,15 @@ async function runOn(
       rssBeforeBytes: before.rssBytes,
       rssAfterBytes: after.rssBytes,
       requestsBetweenReadings: load.requests + lockingRequests + memory.requests,
-      unexpected: warmUp.unexpected + load.unexpected + lockingUnexpected + memory.unexpected,
+      unexpected:
+        warmUp.unexpected +
+        load.unexpected +
+        lockingUnexpected +
+        memory.unexpected +
+        flood.quiet.unexpected +
+        flood.flooded.unexpected +
+        flood.floodUnexpected,
+      flood,
     };
   } finally {
     const code = await service.stop();
@@ -214,6 +233,8 @@ async function main(): Promise<void> {
       ' the timed phase (other work on the machine moves it); the ratio is to their mean.',
     `Memory: the service's resident set after the warm-up, then after ${memoryRequests.toLocaleString('en-US')} sign-in requests: the timed ones,` +
       ' then sign-ins to names locked by guessing (refused with 429 by the throttle statement and counted, no hashing).',
+    `Flood case: the same sign-ins for ${floodCaseSeconds} s, then ${floodCaseSeconds} s more while one address (its socket's, 127.0.0.2, no X-Forwarded-For) keeps` +
+      " 3,000 wrong passwords at one engineer's name in flight from 4 processes, each sent again as soon as its 429 comes (the name is locked for that address after its first five).",
     ...runNotes,
   ];
   process.stdout.write(`\n${figuresTable(stores)}\n\n${notes.map((note) => `- ${note}`).join('\n')}\n`);

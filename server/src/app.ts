@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -11,6 +12,7 @@ import helmet from 'helmet';
 import { HashingFaultError, type PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
 import { clientErrorAnswers, refuseUnknownExpectations } from './client_errors';
+import { capConnections, trustedPeers } from './connection_caps';
 import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
 import { Lifecycle } from './lifecycle';
 import type { ServiceMetrics } from './metrics/service_metrics';
@@ -21,7 +23,7 @@ import { fileRefusals, isAppPath, webRoutes, type Refusal } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
 import { DatabaseUnavailableError, type Database } from './store/database';
-import { errorCodes } from '@fieldmend/wire';
+import { apiPaths, errorCodes } from '@fieldmend/wire';
 
 /** What the HTTP app is built from. */
 export interface AppParts {
@@ -90,6 +92,9 @@ const securityHeaders = helmet({ contentSecurityPolicy, frameguard: { action: 'd
 const fastifyTrustProxy = (trust: TrustProxy) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 
+// Refusals the admission step counted are written to the database this often, in one batch.
+const refusalBatchEveryMs = 5000;
+
 /** Answers a failed request without ever showing a client the inside of the failure. */
 function answerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = error.statusCode === undefined ? undefined : clientRefusals.get(error.statusCode);
@@ -117,7 +122,18 @@ function answerFailure(error: FastifyError, request: FastifyRequest, reply: Fast
  */
 export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, db, hasher } = parts;
+  // The request log asks the admission step about each sign-in; the sign-ins log through the app's
+  // logger, so they are made once the app is, before any request arrives.
+  let signIns: SignIns | undefined;
   const app = Fastify({
+    // A sign-in the admission step refuses is counted, not logged: a flood of them must not
+    // write two log lines each.
+    logController: new LogController({
+      disableRequestLogging: (request) =>
+        request.method === 'POST' &&
+        pathOf(request.url) === apiPaths.sessions &&
+        signIns?.wouldShed(request.ip) === true,
+    }),
     logger: {
       level: settings.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
@@ -157,10 +173,24 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
+  const reportClosings = capConnections(
+    app.server,
+    { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+    app.log,
+    'public',
+    trustedPeers(settings.trustProxy),
+  );
+
   parts.metrics?.timeSignIns(app);
-  const signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics, app.log);
+  signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics, app.log);
+  const refusalBatches = signIns.flushRefusalsEvery(refusalBatchEveryMs, app.log);
+  // Before the database closes: the last batch is written as the service stops.
+  app.addHook('onClose', async () => {
+    await refusalBatches.stop();
+    reportClosings();
+  });
   await app.register(sessionsRoutes, { signIns });
-  await app.register(healthRoutes, { db, lifecycle });
+  await app.register(healthRoutes, { db: db.health ?? db, lifecycle });
   if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });
   return app;
 }

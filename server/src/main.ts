@@ -120,7 +120,8 @@ export async function startService(settings: Settings, options: StartOptions = {
         : await listenMetrics(
             metrics.registry,
             { host: settings.metricsHost, port: settings.metricsPort },
-            (error) => app.log.error({ err: error }, 'metrics failed'),
+            settings,
+            app.log,
           ).catch(async (error: unknown) => {
             await adminSocket?.close();
             throw error;

@@ -7,6 +7,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { familiesCovered, parseProxyRange, type AddressFamily } from './proxy_ranges';
+import { connectionsWithin, processFileLimit } from './file_limit';
+import { defaultQueueLimit } from './store/database';
 
 /**
  * Whose address a request comes from: nobody's but the socket's (false), the nearest proxies' (a
@@ -32,6 +34,8 @@ export interface Settings {
   nameLockSeconds: number;
   nameLockMaxSeconds: number;
   addressFailuresPerMinute: number;
+  /** Sign-ins from one client address (as the limits count it) being checked at once; more are refused in memory. */
+  signInsInFlightPerAddress: number;
   sessionHours: number;
   /** How long the record of attempts is kept. */
   attemptsRetentionDays: number;
@@ -44,6 +48,14 @@ export interface Settings {
   sweepMinutes: number;
   /** How long a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveSeconds: number;
+  /** Connections the service holds at once, below the process's file limit; a new one past it is closed. */
+  maxConnections: number;
+  /** Connections from one client address (as the limits count it) held at once; a new one past it is closed. */
+  maxConnectionsPerAddress: number;
+  /** Statements waiting for a database connection at once; one more is answered 503 without waiting. */
+  databaseQueueLimit: number;
   /** How long a stopping service waits for requests in flight before it cuts them off. */
   shutdownGraceSeconds: number;
   /** How long a stopping service goes on answering, its ready check failing, before it stops listening. */
@@ -79,6 +91,20 @@ const integer =
   };
 
 const text: Parse<string> = (raw) => raw;
+
+// Past the file limit a connection could not be accepted at all, and the database and the files
+// would fail with it: the default leaves them room (see `connectionsWithin`).
+const connectionCap: Parse<number> = (raw, variable) => {
+  const fileLimit = processFileLimit();
+  if (raw === '') return connectionsWithin(fileLimit);
+  const cap = integer(1, 1_000_000)(raw, variable);
+  if (cap >= fileLimit) {
+    throw new SettingsError(
+      `${variable} must be below this process's limit of ${fileLimit} open files (ulimit -n), not "${raw}"`,
+    );
+  }
+  return cap;
+};
 
 const optionalPort: Parse<number | undefined> = (raw, variable) =>
   raw === '' ? undefined : integer(0, 65535)(raw, variable);
@@ -195,6 +221,11 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     fallback: '30',
     parse: integer(1, 1_000_000),
   },
+  signInsInFlightPerAddress: {
+    variable: 'FIELDMEND_SIGN_INS_IN_FLIGHT_PER_ADDRESS',
+    fallback: '8',
+    parse: integer(1, 10_000),
+  },
   sessionHours: { variable: 'FIELDMEND_SESSION_HOURS', fallback: '12', parse: integer(1, 24 * 365) },
   attemptsRetentionDays: {
     variable: 'FIELDMEND_ATTEMPTS_RETENTION_DAYS',
@@ -211,6 +242,18 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     variable: 'FIELDMEND_REQUEST_TIMEOUT_SECONDS',
     fallback: '10',
     parse: integer(1, 600),
+  },
+  keepAliveSeconds: { variable: 'FIELDMEND_KEEP_ALIVE_SECONDS', fallback: '5', parse: integer(1, 600) },
+  maxConnections: { variable: 'FIELDMEND_MAX_CONNECTIONS', fallback: '', parse: connectionCap },
+  maxConnectionsPerAddress: {
+    variable: 'FIELDMEND_MAX_CONNECTIONS_PER_ADDRESS',
+    fallback: '64',
+    parse: integer(1, 1_000_000),
+  },
+  databaseQueueLimit: {
+    variable: 'FIELDMEND_DB_QUEUE_LIMIT',
+    fallback: String(defaultQueueLimit),
+    parse: integer(1, 100_000),
   },
   shutdownGraceSeconds: {
     variable: 'FIELDMEND_SHUTDOWN_GRACE_SECONDS',

@@ -13,6 +13,7 @@ import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '@fieldmend/wire';
 import {
+  burstsReachTheDatabase,
   emptyTables,
   DatabaseClock,
   postgresSchema,
@@ -185,7 +186,9 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     await admin.add('ZK1001', password);
     await admin.add('ZK1002', 'Second#Pass2');
     apps = await Promise.all(
-      pools.map((db) => buildApp({ settings: testSettings({ TRUST_PROXY: '1' }), db, hasher })),
+      pools.map((db) =>
+        buildApp({ settings: testSettings({ TRUST_PROXY: '1', ...burstsReachTheDatabase }), db, hasher }),
+      ),
     );
   });
 

@@ -18,7 +18,7 @@ import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
 import { apiPaths } from '@fieldmend/wire';
-import { tempFolder, testSettings } from './helpers';
+import { burstsReachTheDatabase, tempFolder, testSettings } from './helpers';
 import { isRefused, RawConnection, requestHead } from './raw_http';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
 import { TcpProxy } from './tcp_proxy';
@@ -158,7 +158,8 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
     const proxied = new URL(url);
     proxied.host = `127.0.0.1:${proxy.port}`;
     db = openPostgres(proxied.toString(), { schema: schema.name });
-    app = await buildApp({ settings: testSettings(), db, hasher });
+    // More sign-ins at once than the pool has connections, all from the one injected address.
+    app = await buildApp({ settings: testSettings(burstsReachTheDatabase), db, hasher });
   });
 
   after(async () => {
@@ -194,7 +195,12 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
       } finally {
         await proxy.restore();
       }
-      assert.equal((await app.inject(signInRequest())).statusCode, 201);
+      // From an address of its own: the outage's sign-ins that reached the database count as
+      // failures (unfinished), and with the health checks on a connection of their own, all six may have.
+      assert.equal(
+        (await app.inject({ ...signInRequest(), remoteAddress: '198.51.100.30' })).statusCode,
+        201,
+      );
       assert.equal((await app.inject(healthRequest)).statusCode, 200);
       assert.deepEqual(escaped, []);
     });

@@ -61,6 +61,12 @@ export const testSettings = (env: Record<string, string> = {}): Settings =>
     ...env,
   });
 
+/**
+ * The admission step letting a whole burst from one address through to the database's counters,
+ * as many instances in front of one database together would: for the tests of those counters.
+ */
+export const burstsReachTheDatabase = { FIELDMEND_SIGN_INS_IN_FLIGHT_PER_ADDRESS: '10000' };
+
 /** Empties every table of the accounts service, for a test to start from nothing. */
 export const emptyTables = (db: Database): Promise<void> =>
   db.exec(

@@ -89,6 +89,12 @@ async function buildFixture(db: Database) {
   for (const address of guessers) {
     for (let guess = 0; guess < 5; guess += 1) await signIns.signIn('zk1001', 'wrong-password', address);
   }
+  // Refused in memory by the admission step, under no name: two of the guessers, and a stranger.
+  await store.addRefusals([
+    { address: guessers[0], reason: 'in_flight_limited', refusals: 14 },
+    { address: guessers[1], reason: 'rate_limited', refusals: 3 },
+    { address: '198.51.100.99', reason: 'rate_limited', refusals: 50 },
+  ]);
   // Refused before any check: by the lock for everyone, and by the first address's own.
   assert.equal((await signIns.signIn('ZK1001', password, '198.51.100.1')).kind, 'throttled');
   assert.equal((await signIns.signIn('ZK1001', password, guessers[0])).kind, 'throttled');
@@ -157,8 +163,18 @@ for (const store of stores) {
         lines[9],
         'Refused before the password check in the last 24h: 1 name_locked, 1 pair_locked',
       );
-      assert.equal(lines[10], 'Attempts in the last 24h, newest first:');
-      const attempts = cells(lines.slice(11).join('\n'));
+      // What its addresses met under no name, at any name; not the stranger's.
+      assert.equal(
+        lines[10],
+        'Refused from its addresses under no name (before the database, or at a name nobody has) in the last 24h:',
+      );
+      assert.deepEqual(cells(lines.slice(11, 14).join('\n')), [
+        ['ADDRESS', 'REASON', 'REFUSALS'],
+        [guessers[0], 'in_flight_limited', '14'],
+        [guessers[1], 'rate_limited', '3'],
+      ]);
+      assert.equal(lines[14], 'Attempts in the last 24h, newest first:');
+      const attempts = cells(lines.slice(15).join('\n'));
       assert.deepEqual(attempts[0], ['AT', 'ADDRESS', 'OUTCOME']);
       // Newest first, each with the address in full, as the client sent it.
       const expected = [...guessers]
@@ -196,9 +212,13 @@ for (const store of stores) {
       const refusedAt = lines.findIndex((line) => line.startsWith('Refused before the password check'));
       assert.equal(
         lines[refusedAt],
-        'Refused before the password check in the last 24h: not counted by name for a name nobody has; from its addresses, at any such name:',
+        'Refused before the password check in the last 24h: not counted by name for a name nobody has',
       );
-      assert.deepEqual(cells(lines.slice(refusedAt + 1, refusedAt + 3).join('\n')), [
+      assert.equal(
+        lines[refusedAt + 1],
+        'Refused from its addresses under no name (before the database, or at a name nobody has) in the last 24h:',
+      );
+      assert.deepEqual(cells(lines.slice(refusedAt + 2, refusedAt + 4).join('\n')), [
         ['ADDRESS', 'REASON', 'REFUSALS'],
         ['192.0.2.50', 'pair_locked', '1'],
       ]);
@@ -209,7 +229,7 @@ for (const store of stores) {
       const halfDay = await cli(['attempts', 'NOBODY', '--since', '12h']);
       assert.equal(halfDay.stdout.trim().split('\n').at(-1), 'Attempts in the last 12h: none');
       assert.match(halfDay.stdout, /^From all addresses: 3 failures in a row, not locked$/m);
-      assert.match(halfDay.stdout, /^Refused .* last 12h: .*; none from its addresses at any such name$/m);
+      assert.match(halfDay.stdout, /^Refused from its addresses under no name in the last 12h: none$/m);
     });
 
     it('shows the addresses an engineer signed in from, by the key they are counted by, newest first', async () => {

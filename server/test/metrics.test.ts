@@ -214,8 +214,11 @@ for (const target of storeTargets) {
       hasher = await PasswordHasher.create(currentHashParameters, metrics.passwordHashed);
       await new AccountsAdmin(AccountsStore.on(database.db), hasher).add('ZK1001', password);
       app = await buildApp({ settings: testSettings(limits), db: database.db, hasher, metrics });
-      listener = await listenMetrics(metrics.registry, { host: '127.0.0.1', port: 0 }, (error) => {
-        throw error;
+      listener = await listenMetrics(metrics.registry, { host: '127.0.0.1', port: 0 }, testSettings(), {
+        warn: () => undefined,
+        error: ({ err }: { err?: unknown }) => {
+          throw err;
+        },
       });
     });
     afterEach(async () => {
@@ -279,11 +282,17 @@ for (const target of storeTargets) {
     }
 
     // All at once: a lock is counted once, by the failure that engaged it, however many it refuses.
+    // From one address, the admission step lets two minutes of its limit through (6) and refuses
+    // the rest itself, told to the metrics with the batch the service writes as it stops.
     const bursts = [
       {
         label: 'from one address',
         from: () => '10.0.5.1',
-        grown: { '{outcome="wrong_password"}': 2, '{outcome="pair_locked"}': 18 },
+        grown: {
+          '{outcome="wrong_password"}': 2,
+          '{outcome="pair_locked"}': 4,
+          '{outcome="rate_limited"}': 14,
+        },
         locks: { '{scope="pair"}': 1 },
       },
       {
@@ -307,6 +316,7 @@ for (const target of storeTargets) {
             }),
           ),
         );
+        await app?.close();
         const later = await scrape(url);
         const answered = responses.filter((response) => response.statusCode === 401).length;
         assert.deepEqual(growth(before, later, 'fieldmend_sign_in_attempts_total'), burst.grown);

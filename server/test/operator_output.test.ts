@@ -103,7 +103,7 @@ describe('what the CLI prints of stored text', () => {
         pairsMore: 0,
         knownAddresses: [{ address: forged, signedInAt: forged }],
         refusals: [],
-        unknownNameRefusals: [{ address: forged, reason: 'address_limited', refusals: 1 }],
+        unnamedRefusals: [{ address: forged, reason: 'address_limited', refusals: 1 }],
         attempts: [{ at: forged, address: forged, outcome: 'wrong_password' }],
         attemptsMore: 0,
         attemptsMoreAtLeast: false,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { connectionsWithin, fallbackFileLimit, processFileLimit, softFileLimit } from '../src/file_limit';
 import { readSettings, SettingsError, type TrustProxy } from '../src/settings';
 
 describe('settings', () => {
@@ -30,6 +31,11 @@ describe('settings', () => {
       [{ FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0' }, { shutdownDrainSeconds: 0 }],
       [{ FIELDMEND_DB_MAX_LIFETIME_SECONDS: '60' }, { databaseMaxLifetimeSeconds: 60 }],
       [{ FIELDMEND_MIGRATION_LOCK_WAIT_SECONDS: '3600' }, { migrationLockWaitSeconds: 3600 }],
+      [{ FIELDMEND_SIGN_INS_IN_FLIGHT_PER_ADDRESS: '1' }, { signInsInFlightPerAddress: 1 }],
+      [{ FIELDMEND_KEEP_ALIVE_SECONDS: '30' }, { keepAliveSeconds: 30 }],
+      [{ FIELDMEND_MAX_CONNECTIONS: '100' }, { maxConnections: 100 }],
+      [{ FIELDMEND_MAX_CONNECTIONS_PER_ADDRESS: '4000' }, { maxConnectionsPerAddress: 4000 }],
+      [{ FIELDMEND_DB_QUEUE_LIMIT: '1' }, { databaseQueueLimit: 1 }],
       [{ METRICS_PORT: '9464' }, { metricsPort: 9464, metricsHost: '127.0.0.1' }],
       [{ METRICS_HOST: ' 10.0.1.11 ' }, { metricsHost: '10.0.1.11' }],
       [
@@ -82,6 +88,16 @@ describe('settings', () => {
       // The metrics are never served on the public port.
       { METRICS_PORT: '8080' },
       { PORT: '9464', METRICS_PORT: '9464' },
+      { FIELDMEND_SIGN_INS_IN_FLIGHT_PER_ADDRESS: '0' },
+      { FIELDMEND_KEEP_ALIVE_SECONDS: '0' },
+      { FIELDMEND_KEEP_ALIVE_SECONDS: '2.5' },
+      { FIELDMEND_MAX_CONNECTIONS: '0' },
+      { FIELDMEND_MAX_CONNECTIONS: 'lots' },
+      // At or past the file limit a connection could take the database's descriptor.
+      { FIELDMEND_MAX_CONNECTIONS: String(processFileLimit()) },
+      { FIELDMEND_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { FIELDMEND_DB_QUEUE_LIMIT: '0' },
+      { FIELDMEND_DB_QUEUE_LIMIT: '100001' },
     ];
     for (const env of cases) {
       const variable = Object.keys(env).at(-1) ?? '';
@@ -91,6 +107,34 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
+  });
+});
+
+describe('the connections a file limit leaves room for', () => {
+  it("reads the soft limit from the kernel's account of the process's limits", () => {
+    const limits = (soft: string) =>
+      [
+        'Limit                     Soft Limit           Hard Limit           Units     ',
+        'Max processes             127546               127546               processes ',
+        `Max open files            ${soft.padEnd(20)} 1048576              files     `,
+      ].join('\n');
+    assert.equal(softFileLimit(limits('20000')), 20000);
+    assert.equal(softFileLimit(limits('unlimited')), 1_048_576);
+    for (const unreadable of [limits('lots'), limits('0'), 'Max processes 10 10', '']) {
+      assert.equal(softFileLimit(unreadable), undefined, unreadable);
+    }
+  });
+
+  it('keeps a tenth of the limit, and at least 512 files or half of a small one, for the rest', () => {
+    const cases: [number, number][] = [
+      [20_000, 18_000],
+      [1_048_576, 943_718],
+      [fallbackFileLimit, 512],
+      [256, 128],
+      [1, 1],
+    ];
+    for (const [limit, connections] of cases)
+      assert.equal(connectionsWithin(limit), connections, String(limit));
   });
 });
 

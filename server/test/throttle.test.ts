@@ -13,6 +13,7 @@ import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { AccountsStore, unknownNameRefusal } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
 import {
+  burstsReachTheDatabase,
   DatabaseClock,
   emptyTables,
   LogCapture,
@@ -145,6 +146,7 @@ for (const target of storeTargets) {
     afterEach(() => app?.close());
 
     it('checks 5 of 60 wrong passwords sent at once for one name from one address, and counts the rest', async () => {
+      await start(burstsReachTheDatabase);
       const responses = await Promise.all(
         Array.from({ length: 60 }, (_, index) => signIn('ZK1001', `wrong-${index}`, attacker)),
       );
@@ -168,6 +170,7 @@ for (const target of storeTargets) {
     });
 
     it('checks 30 of 60 wrong passwords sent at once over 60 names from one address', async () => {
+      await start(burstsReachTheDatabase);
       const responses = await Promise.all(
         Array.from({ length: 60 }, (_, index) => signIn(`ZK${5000 + index}`, 'guess-guess', attacker)),
       );

@@ -1,4 +1,5 @@
 import type { DriveResult } from './drive';
+import { floodInFlight, type FloodFigures } from './flood';
 
 /** One database's figures. */
 export interface StoreFigures {
@@ -11,8 +12,9 @@ export interface StoreFigures {
   rssAfterBytes: number;
   /** Requests answered between the two memory readings. */
   requestsBetweenReadings: number;
-  /** Unexpected answers over the whole run, the memory phase included. */
+  /** Unexpected answers over the whole run, the memory phase and the flood case included. */
   unexpected: number;
+  flood: FloodFigures;
 }
 
 interface Row {
@@ -66,6 +68,23 @@ const rows: Row[] = [
     target: { text: '≤ 1.2', met: (v) => v <= 1.2 },
   },
   { measure: 'requests between the two readings', value: (f) => f.requestsBetweenReadings, show: whole },
+  {
+    measure: "engineers' latency p99, flood case without the flood",
+    value: (f) => f.flood.quiet.latencyP99Ms,
+    show: (v) => `${whole(v)} ms`,
+  },
+  {
+    measure: `engineers' latency p99 while one address keeps ${whole(floodInFlight)} refused sign-ins in flight`,
+    value: (f) => f.flood.flooded.latencyP99Ms,
+    show: (v) => `${whole(v)} ms`,
+    target: { text: '≤ 1,500 ms', met: (v) => v <= 1500 },
+  },
+  {
+    measure: "engineers' sign-ins/s, without the flood and beside it",
+    value: (f) => f.flood.flooded.perSecond,
+    show: (v, f) => `${whole(f.flood.quiet.perSecond)}, ${whole(v)}`,
+  },
+  { measure: "the flood's 429 answers/s", value: (f) => f.flood.refusedPerSecond, show: whole },
   {
     measure: 'unexpected answers',
     value: (f) => f.unexpected,

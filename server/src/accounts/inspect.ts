@@ -24,10 +24,11 @@ export interface NameReport {
   knownAddresses: KnownAddress[];
   refusals: { reason: string; refusals: number }[];
   /**
-   * For a name with no account, whose refusals are counted by address alone: those of the
-   * addresses in `pairs` and `attempts` at any name nobody has. Empty for a name with an account.
+   * What the addresses of `pairs` and `attempts` were refused under no name, by address and reason:
+   * the admission step's refusals (in memory, at any name) and those at names nobody has, which
+   * are counted by address alone.
    */
-  unknownNameRefusals: { address: string; reason: string; refusals: number }[];
+  unnamedRefusals: { address: string; reason: string; refusals: number }[];
   attempts: RecordedAttempt[];
   attemptsMore: number;
   /** The count stopped at its bound: there are at least `attemptsMore` more. */
@@ -85,9 +86,7 @@ export class AccountsInspection {
         pairsMore: pairs.total - pairs.rows.length,
         knownAddresses: await inspection.knownAddresses(name),
         refusals: account ? await inspection.refusalsSince(name, sinceSeconds) : [],
-        unknownNameRefusals: account
-          ? []
-          : await inspection.unknownNameRefusalsSince([...addresses], sinceSeconds),
+        unnamedRefusals: await inspection.unnamedRefusalsSince([...addresses], sinceSeconds),
         attempts: attempts.rows,
         attemptsMore: attempts.total - attempts.rows.length,
         attemptsMoreAtLeast: attempts.total >= countBound,

@@ -9,10 +9,12 @@ import type {
   ThrottleRules,
 } from '../store/accounts_store';
 import { maxPasswordLength } from '@fieldmend/wire';
+import { AddressAdmission, type AdmissionLimits, type AdmissionRefusal } from './admission';
 import { clientAddress } from './client_address';
 import { HashingFaultError, UnreadableHashError, type PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import { normalisePassword, passwordLength } from './passwords';
+import { flushEvery, RefusalTally, type TallyLog, type TallyTimer } from './refusal_tally';
 import { lockSchedule, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
@@ -21,10 +23,12 @@ export type SignInResult =
   | { kind: 'signed_in'; name: string; token: string; expiresAt: Date }
   | { kind: 'refused' }
   | { kind: 'throttled'; retryAfterSeconds: number }
+  /** Refused by the admission step, in memory, before it reached the database's counters. */
+  | { kind: 'shed'; retryAfterSeconds: number }
   | { kind: 'bad_input' };
 
 /** The limits and lifetimes sign-ins follow. */
-export interface SignInPolicy extends ThrottleLimits {
+export interface SignInPolicy extends ThrottleLimits, AdmissionLimits {
   sessionHours: number;
   /** How long a success from an address spares it the name-wide lock others engage; 0: never. */
   knownAddressDays: number;
@@ -46,6 +50,8 @@ export interface SignInObserver {
    * and the locks its failure engaged (none when it signed in: a success clears them).
    */
   attemptEnded(outcome: AttemptOutcome | RefusalReason, locksEngaged: readonly LockScope[]): void;
+  /** Refusals of the admission step, told in batches as the database is told of them. */
+  attemptsRefused(reason: AdmissionRefusal, refusals: number): void;
 }
 
 type Reserved = Extract<Reservation, { kind: 'reserved' }>;
@@ -57,6 +63,8 @@ type Reserved = Extract<Reservation, { kind: 'reserved' }>;
  */
 export class SignIns {
   private readonly rules: ThrottleRules;
+  private readonly admission: AddressAdmission;
+  private readonly refusals = new RefusalTally();
 
   constructor(
     private readonly store: AccountsStore,
@@ -72,20 +80,62 @@ export class SignIns {
       lockSeconds: lockSchedule(policy),
       knownAddressDays: policy.knownAddressDays,
     };
+    this.admission = new AddressAdmission(policy);
   }
 
   /**
    * Checks a name and password from a client address and, when they are right, opens a session.
-   * The attempt takes its place in the counters before the hash check and keeps it unless it
-   * signs in, so a burst gets no further than the same attempts one after another would.
+   * The admission step may refuse it first, in memory. Past it, the attempt takes its place in
+   * the counters before the hash check and keeps it unless it signs in, so a burst gets no
+   * further than the same attempts one after another would.
    */
   async signIn(nameInput: string, passwordInput: string, addressInput: string): Promise<SignInResult> {
     const name = canonicalName(nameInput);
     if (name === undefined || passwordLength(passwordInput) > maxPasswordLength) return { kind: 'bad_input' };
-    const password = normalisePassword(passwordInput);
     const { recorded, counted } = clientAddress(addressInput);
-    const start: SignInStart = { name, address: recorded, counted };
+    const admission = this.admission.admit(counted);
+    if (admission.kind === 'refused') {
+      this.refusals.count(counted, admission.reason);
+      return { kind: 'shed', retryAfterSeconds: admission.retryAfterSeconds };
+    }
+    // A sign-in that signs in gives its token back, as one that fails without an answer (the
+    // database down) does: neither is a failure the database's counters keep.
+    let givesBack = true;
+    try {
+      const result = await this.admitted(
+        { name, address: recorded, counted },
+        normalisePassword(passwordInput),
+      );
+      givesBack = result.kind === 'signed_in';
+      return result;
+    } finally {
+      admission.release(givesBack);
+    }
+  }
 
+  /** Whether a sign-in from this client address would be refused by the admission step now. */
+  wouldShed(addressInput: string): boolean {
+    return this.admission.refusing(clientAddress(addressInput).counted);
+  }
+
+  /**
+   * Writes the admission step's refusals to the database every `everyMs`, in batches (and the
+   * metrics with them), and forgets the addresses it no longer needs to remember.
+   */
+  flushRefusalsEvery(everyMs: number, log: TallyLog): TallyTimer {
+    const observer = this.observer;
+    return flushEvery(
+      this.refusals,
+      this.store,
+      observer && ((reason, refusals) => observer.attemptsRefused(reason, refusals)),
+      everyMs,
+      log,
+      () => this.admission.forgetIdle(),
+    );
+  }
+
+  /** A sign-in the admission step let through: the database's counters, the check, the session. */
+  private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
     const reservation = await this.store.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);

@@ -90,10 +90,11 @@ export interface AttemptsReport {
   /** The attempts refused before their password was checked, since then, by reason. */
   refusals: { reason: string; refusals: number }[];
   /**
-   * For a name with no account (refusals at such names are counted by address alone): the
-   * refusals at any name nobody has from the addresses in `pairs` and `attempts`.
+   * What the addresses of `pairs` and `attempts` were refused under no name, by address and reason:
+   * the admission step's refusals (in memory, at any name) and those at names nobody has, which
+   * are counted by address alone.
    */
-  unknownNameRefusals: { address: string; reason: string; refusals: number }[];
+  unnamedRefusals: { address: string; reason: string; refusals: number }[];
   /** Newest first, and how many more past the limit. */
   attempts: AttemptLine[];
   attemptsMore: number;

@@ -93,24 +93,26 @@ const moreLine = (more: number, atLeast: boolean, hint: string): string[] =>
 
 // Refusals at a name with an account are counted by name; at a name nobody has, by address alone.
 function refusalLines(report: AttemptsReport, since: string): string[] {
-  if (report.account !== null) {
-    const refused = report.refusals.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ');
-    return [`Refused before the password check in the last ${since}: ${refused === '' ? 'none' : refused}`];
+  const refused = report.refusals.map(({ reason, refusals }) => `${refusals} ${reason}`).join(', ');
+  const lines = [
+    report.account === null
+      ? `Refused before the password check in the last ${since}: not counted by name for a name nobody has`
+      : `Refused before the password check in the last ${since}: ${refused === '' ? 'none' : refused}`,
+  ];
+  // The admission step, and refusals at names nobody has, count by address alone: what the
+  // addresses above met, at whatever name.
+  if (report.unnamedRefusals.length === 0) {
+    lines.push(`Refused from its addresses under no name in the last ${since}: none`);
+    return lines;
   }
-  const heading = `Refused before the password check in the last ${since}: not counted by name for a name nobody has`;
-  if (report.unknownNameRefusals.length === 0)
-    return [`${heading}; none from its addresses at any such name`];
-  return [
-    `${heading}; from its addresses, at any such name:`,
+  lines.push(
+    `Refused from its addresses under no name (before the database, or at a name nobody has) in the last ${since}:`,
     formatTable([
       ['ADDRESS', 'REASON', 'REFUSALS'],
-      ...report.unknownNameRefusals.map(({ address, reason, refusals }) => [
-        address,
-        reason,
-        String(refusals),
-      ]),
+      ...report.unnamedRefusals.map(({ address, reason, refusals }) => [address, reason, String(refusals)]),
     ]),
-  ];
+  );
+  return lines;
 }
 
 /** Why a name may be refused, for people: its account, its runs and locks now, then its attempts. */

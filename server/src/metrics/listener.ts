@@ -3,6 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import type { Registry } from 'prom-client';
 
+import { capConnections, type CapLog } from '../connection_caps';
+import { serverTimeouts, silenceTimeoutMs } from '../http_limits';
+import type { Settings } from '../settings';
+
 /** The metrics' own HTTP listener. */
 export interface MetricsListener {
   /** Where it listens, as `http://host:port`. */
@@ -27,25 +31,48 @@ async function serve(registry: Registry, request: IncomingMessage, response: Ser
   answer(response, 200, { 'Content-Type': registry.contentType }, request.method === 'HEAD' ? '' : body);
 }
 
+/** What the metrics' listener puts up with, from the service's settings. */
+export type MetricsLimits = Pick<
+  Settings,
+  'requestTimeoutSeconds' | 'keepAliveSeconds' | 'maxConnections' | 'maxConnectionsPerAddress'
+>;
+
+// A scraper or two hold a connection each: this many leaves room for a few more and a curl.
+const metricsConnections = 32;
+
 const origin = ({ address, family, port }: AddressInfo) =>
   `http://${family === 'IPv6' ? `[${address}]` : address}:${port}`;
 
 /**
  * Serves `registry` in Prometheus's text format at `/metrics` on `host:port` (port 0: any free
  * port), apart from the public listener, so the metrics reach only where this host is reachable.
+ * Its connections have the public listener's timeouts and per-address cap, and a total cap of
+ * their own (within the public one's), told to `log` as the public listener's are.
  */
 export async function listenMetrics(
   registry: Registry,
   where: { host: string; port: number },
-  onError: (error: unknown) => void,
+  limits: MetricsLimits,
+  log: CapLog & { error(details: object, message: string): void },
 ): Promise<MetricsListener> {
-  const server = createServer((request, response) => {
+  const onError = (error: unknown) => log.error({ err: error }, 'metrics failed');
+  const server = createServer(serverTimeouts(limits), (request, response) => {
     serve(registry, request, response).catch((error: unknown) => {
       onError(error);
       if (!response.headersSent) answer(response, 500, { 'Content-Type': 'text/plain' }, 'Metrics failed\n');
       else response.destroy();
     });
   });
+  server.timeout = silenceTimeoutMs(limits);
+  const reportClosings = capConnections(
+    server,
+    {
+      total: Math.min(metricsConnections, limits.maxConnections),
+      perAddress: Math.min(metricsConnections, limits.maxConnectionsPerAddress),
+    },
+    log,
+    'metrics',
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(where, () => {
@@ -60,6 +87,7 @@ export async function listenMetrics(
         // A scraper keeps its connection alive: it is closed at once, a scrape takes milliseconds.
         server.close(() => resolve());
         server.closeAllConnections();
+        reportClosings();
       }),
   };
 }

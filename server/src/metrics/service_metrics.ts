@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import type { AdmissionRefusal } from '../accounts/admission';
 import type { SignInObserver } from '../accounts/sign_in';
 import {
   attemptOutcomes,
@@ -37,7 +38,7 @@ export class ServiceMetrics implements SignInObserver {
     const registers = [this.registry];
     this.attempts = new Counter({
       name: 'fieldmend_sign_in_attempts_total',
-      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked",
+      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked (the admission step's, in_flight_limited and rate_limited, added in batches as they are written to the database)",
       labelNames: ['outcome'],
       registers,
     });
@@ -80,6 +81,10 @@ export class ServiceMetrics implements SignInObserver {
   attemptEnded(outcome: AttemptOutcome | RefusalReason, locksEngaged: readonly LockScope[]): void {
     this.attempts.inc({ outcome });
     for (const scope of locksEngaged) this.locksEngaged.inc({ scope });
+  }
+
+  attemptsRefused(reason: AdmissionRefusal, refusals: number): void {
+    this.attempts.inc({ outcome: reason }, refusals);
   }
 
   /** For the password hasher: the seconds one hash or verification took. */

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Socket } from 'node:net';
+
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { SignIns } from '../accounts/sign_in';
 import {
@@ -18,6 +20,31 @@ const bearer = /^Bearer\s+(\S+)$/i;
 
 const bearerToken = (authorization: string | undefined): string | undefined =>
   bearer.exec(authorization ?? '')?.[1];
+
+const tooMany = (reply: FastifyReply, retryAfterSeconds: number) =>
+  reply
+    .code(429)
+    .header('Retry-After', String(retryAfterSeconds))
+    .send({ error: errorCodes.tooManyAttempts });
+
+/**
+ * Reads nothing more from a connection until its Retry-After has passed, and up to half as long
+ * again, at random, so that a flood's connections come back spread out rather than all at once:
+ * a client that honours it waits that little longer at most, and one that does not is answered
+ * no faster on each of its connections, however many requests it queues. The keep-alive timeout
+ * may close it meanwhile.
+ */
+function holdOffReading(socket: unknown, seconds: number): void {
+  // A request injected in a test has no connection to hold off.
+  if (!(socket instanceof Socket)) return;
+  socket.pause();
+  setTimeout(
+    () => {
+      if (!socket.destroyed) socket.resume();
+    },
+    seconds * 1000 * (1 + Math.random() / 2),
+  ).unref();
+}
 
 /** Signing in, asking after the current session and ending it: HTTP shapes only, the policy decides. */
 export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (app, { signIns }) => {
@@ -41,10 +68,10 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
         case 'refused':
           return reply.code(401).send({ error: errorCodes.invalidCredentials });
         case 'throttled':
-          return reply
-            .code(429)
-            .header('Retry-After', String(result.retryAfterSeconds))
-            .send({ error: errorCodes.tooManyAttempts });
+          return tooMany(reply, result.retryAfterSeconds);
+        case 'shed':
+          holdOffReading(request.raw.socket, result.retryAfterSeconds);
+          return tooMany(reply, result.retryAfterSeconds);
         case 'bad_input':
           return reply.code(400).send({ error: errorCodes.badRequest });
       }

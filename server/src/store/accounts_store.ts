@@ -1,3 +1,4 @@
+import type { RefusalCount } from '../accounts/refusal_tally';
 import { AdminChanges } from './admin_changes';
 import type { Database, Queryable } from './database';
 import { InspectionStore } from './inspection_store';
@@ -65,9 +66,18 @@ export const attemptOutcomes = Object.keys(everyOutcome) as AttemptOutcome[];
 
 /**
  * Why an attempt was refused before its password was checked, as `refusal_counts` counts it: by
- * name, or under `unknownNameRefusal` for a name no account has.
+ * name (under `unknownNameRefusal` for a name no account has) by the database's counters
+ * (`address_limited`, `pair_locked`, `name_locked`), or before it reached them, in memory, by the
+ * admission step (`in_flight_limited`: too many from its address at once; `rate_limited`: its
+ * address's bucket empty), whose rows name no one (`name` is '').
  */
-export const refusalReasons = ['address_limited', 'pair_locked', 'name_locked'] as const;
+export const refusalReasons = [
+  'address_limited',
+  'pair_locked',
+  'name_locked',
+  'in_flight_limited',
+  'rate_limited',
+] as const;
 export type RefusalReason = (typeof refusalReasons)[number];
 
 /**
@@ -228,6 +238,9 @@ const staleRows: Record<
 const staleDelete = ({ table, stale }: { table: string; stale: string }) =>
   `DELETE FROM ${table} WHERE ctid = ANY (ARRAY(SELECT ctid FROM ${table} WHERE ${stale} LIMIT $1)) AND ${stale}`;
 
+// A batch of refusal counts is split so that no statement outlasts the requests' one-second limit.
+const refusalRowsPerStatement = 1000;
+
 /** The sweep's advisory lock: any fixed number, the same in every instance, not the migrations'. */
 export const sweepLockKey = 4_711_002;
 
@@ -348,6 +361,24 @@ export class AccountsStore {
       rules.nameAfter,
       rules.lockSeconds,
     ]);
+  }
+
+  /**
+   * Adds a batch of the admission step's refusals to `refusal_counts`, under no name, in the
+   * database's current minute: one statement for each `refusalRowsPerStatement` of them. Each
+   * address and reason at most once in a batch.
+   */
+  async addRefusals(counts: readonly RefusalCount[]): Promise<void> {
+    for (let start = 0; start < counts.length; start += refusalRowsPerStatement) {
+      const rows = counts.slice(start, start + refusalRowsPerStatement);
+      await this.db.query(
+        `INSERT INTO refusal_counts AS r (name, address, window_start, reason, refusals)
+           SELECT '', address, minute_of(app_now()), reason, refusals
+             FROM unnest($1::text[], $2::text[], $3::int[]) AS batch (address, reason, refusals)
+           ON CONFLICT (name, address, window_start, reason) DO UPDATE SET refusals = r.refusals + EXCLUDED.refusals`,
+        [rows.map((row) => row.address), rows.map((row) => row.reason), rows.map((row) => row.refusals)],
+      );
+    }
   }
 
   /** Writes the outcome of a reserved attempt that failed; its reservation stays a failure. */

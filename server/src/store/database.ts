@@ -27,7 +27,19 @@ export interface Database extends Queryable {
    */
   longTransaction<T>(limits: LongWorkLimits, work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Where the health checks' statements run: on a connection (or a turn) of their own that never
+   * waits behind the requests' work, so a busy service still says it is ready. The database
+   * itself when not given.
+   */
+  health?: Queryable;
 }
+
+/**
+ * Statements that may wait for a connection at once when the settings do not say: past them, one
+ * more is answered 503 at once, as one that waits out its second for a connection is.
+ */
+export const defaultQueueLimit = 500;
 
 /** How a database's connections stand, as the metrics show them. */
 export interface ConnectionCounts {

@@ -94,14 +94,16 @@ export class InspectionStore {
   }
 
   /**
-   * The refusals at names nobody has since then from these counted addresses, by address and
-   * reason: such refusals are counted by address alone, never by the name guessed.
+   * The refusals counted under no name since then from these counted addresses, by address and
+   * reason: the admission step's (in memory, at any name) and those at names nobody has, which are
+   * counted by address alone, never by the name guessed.
    */
-  async unknownNameRefusalsSince(
+  async unnamedRefusalsSince(
     addresses: string[],
     sinceSeconds: number,
   ): Promise<{ address: string; reason: string; refusals: number }[]> {
-    // Counted under the name '' (`unknownNameRefusal`, which the reservation writes).
+    if (addresses.length === 0) return [];
+    // Counted under the name '' (`unknownNameRefusal`).
     return this.db.query(
       `SELECT address, reason, sum(refusals)::float8 AS refusals FROM refusal_counts
         WHERE name = '' AND address = ANY ($1::text[]) AND window_start >= minute_of(${sinceThen})

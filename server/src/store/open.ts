@@ -96,6 +96,7 @@ export async function openDatabase(settings: Settings, schema: SchemaUse = 'migr
   if (settings.databaseUrl !== undefined) {
     const db = openPostgres(settings.databaseUrl, {
       maxLifetimeSeconds: settings.databaseMaxLifetimeSeconds,
+      queueLimit: settings.databaseQueueLimit,
     });
     const where = `at ${databaseLocation(settings.databaseUrl)}`;
     const none = async () => undefined;
@@ -118,7 +119,7 @@ export async function openDatabase(settings: Settings, schema: SchemaUse = 'migr
   const lock: FolderLock = await lockFolder(folder);
   let db: PooledDatabase;
   try {
-    db = await openPglite(embeddedDatabaseFolder(folder));
+    db = await openPglite(embeddedDatabaseFolder(folder), { queueLimit: settings.databaseQueueLimit });
   } catch (error) {
     await lock.release();
     throw new DatabaseStartError(`Cannot open the embedded database in ${folder}: ${describe(error)}`);

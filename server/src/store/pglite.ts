@@ -1,8 +1,15 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { limitStatements, type Database, type PooledDatabase, type Queryable } from './database';
+import {
+  defaultQueueLimit,
+  limitStatements,
+  type Database,
+  type PooledDatabase,
+  type Queryable,
+} from './database';
 import type { PgliteAnswer, PgliteCall, PgliteFailure, PgliteOpened } from './pglite_protocol';
+import { WorkQueue } from './work_queue';
 
 /** A statement the embedded database refused; `code` is its SQLSTATE. */
 export class PgliteError extends Error {
@@ -28,13 +35,27 @@ type Answer<K> = K extends 'begin'
     ? { rows: unknown[] }
     : unknown;
 
+/** How the embedded database is opened besides its folder. */
+export interface PgliteOptions {
+  /** Statements (or transactions) that may wait for the backend at once; `defaultQueueLimit` when not given. */
+  queueLimit?: number;
+}
+
+// Eight pieces of work handed to the thread at once: it runs them one after another while their
+// answers wait for the event loop, which a flood can keep busy; a health check, which skips the
+// queue, waits behind eight statements of a few milliseconds at most.
+export const handedToThread = 8;
+// As long as a request waits for a PostgreSQL connection from a full pool.
+const queueWaitMs = 1000;
+
 /**
  * The embedded database: in the folder given, or in memory when none is. PGlite runs on a thread
  * of its own (`pglite_thread.ts`), since its statements run synchronously and would otherwise
  * stop the event loop, HTTP included, for as long as each takes. PGlite is one backend, so a
- * folder must never be opened by two processes (see the data-folder lock).
+ * folder must never be opened by two processes (see the data-folder lock). Work waits for it in
+ * a bounded queue (see `WorkQueue`), which the health checks' statements skip.
  */
-export async function openPglite(folder?: string): Promise<PooledDatabase> {
+export async function openPglite(folder?: string, options: PgliteOptions = {}): Promise<PooledDatabase> {
   const worker = new Worker(threadSource, { eval: runFromSource, workerData: { folder } });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const waiting = new Map<
@@ -77,6 +98,9 @@ export async function openPglite(folder?: string): Promise<PooledDatabase> {
     });
   };
 
+  const queue = new WorkQueue(handedToThread, options.queueLimit ?? defaultQueueLimit, queueWaitMs);
+
+  // Inside a transaction, statements belong to work that has had its turn already.
   const queryable = (tx?: number): Queryable => ({
     query: async <Row>(sql: string, params: readonly unknown[] = []) =>
       (await call({ kind: 'query', sql, params: [...params], tx })).rows as Row[],
@@ -84,8 +108,10 @@ export async function openPglite(folder?: string): Promise<PooledDatabase> {
       await call({ kind: 'exec', sql, tx });
     },
   });
+  const direct = queryable();
 
-  const transaction: Database['transaction'] = async (work) => {
+  const transaction: Database['transaction'] = (work) => queue.run(() => transactionNow(work));
+  const transactionNow: Database['transaction'] = async (work) => {
     const { tx } = await call({ kind: 'begin' });
     openTransactions += 1;
     let result;
@@ -102,7 +128,9 @@ export async function openPglite(folder?: string): Promise<PooledDatabase> {
   };
 
   return {
-    ...queryable(),
+    query: <Row>(sql: string, params?: readonly unknown[]) => queue.run(() => direct.query<Row>(sql, params)),
+    exec: (sql) => queue.run(() => direct.exec(sql)),
+    health: direct,
     transaction,
     // One backend has no connection of its own to give: the limits go on a transaction like any other.
     longTransaction: (limits, work) =>
@@ -111,10 +139,14 @@ export async function openPglite(folder?: string): Promise<PooledDatabase> {
         return work(tx);
       }),
     // One backend, one connection: busy while a statement runs or a transaction is open, and
-    // every other statement sent meanwhile waits for it.
+    // every other statement sent meanwhile waits for it, on the thread or in the queue.
     connections: () => {
       const busy = waiting.size > 0 || openTransactions > 0;
-      return { total: 1, idle: busy ? 0 : 1, waiting: Math.max(0, waiting.size - (busy ? 1 : 0)) };
+      return {
+        total: 1,
+        idle: busy ? 0 : 1,
+        waiting: Math.max(0, waiting.size - (busy ? 1 : 0)) + queue.length,
+      };
     },
     close: async () => {
       if (gone === undefined) await call({ kind: 'close' });

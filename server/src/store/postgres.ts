@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import {
   DatabaseUnavailableError,
+  defaultQueueLimit,
   limitStatements,
   type LongWorkLimits,
   type PooledDatabase,
@@ -87,7 +88,13 @@ export interface PostgresOptions {
   schema?: string;
   /** How long a connection serves before the pool closes it and opens a new one; 300 s when not given. */
   maxLifetimeSeconds?: number;
+  /** Statements that may wait for a connection from the full pool at once; `defaultQueueLimit` when not given. */
+  queueLimit?: number;
 }
+
+// The requests' connections; the health checks have one more of their own.
+const requestConnections = 10;
+const healthConnections = 1;
 
 const defaultMaxLifetimeSeconds = 300;
 
@@ -140,6 +147,8 @@ async function longTransaction<T>(
  * and a connection that failed is never handed out again, so the pool recovers by itself when
  * the database comes back. Connections are replaced after `maxLifetimeSeconds`, so that after a
  * failover, once the name resolves to the new primary, every connection reaches it in that time.
+ * While `queueLimit` statements wait for a connection, one more fails at once, unavailable; the
+ * health checks have a connection of their own, which no request waits for.
  */
 export function openPostgres(url: string, options: PostgresOptions = {}): PooledDatabase {
   const connection: pg.ClientConfig = {
@@ -147,19 +156,40 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Pooled
     connectionTimeoutMillis: timeouts.connectMs,
     options: options.schema === undefined ? undefined : `-c search_path=${options.schema}`,
   };
-  const pool = new pg.Pool({
-    ...connection,
-    statement_timeout: timeouts.statementMs,
-    query_timeout: timeouts.readMs,
-    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
-    maxLifetimeSeconds: options.maxLifetimeSeconds ?? defaultMaxLifetimeSeconds,
-    max: 10,
-  });
-  // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
-  pool.on('error', ignoreConnectionError);
+  const poolOf = (max: number) => {
+    const opened = new pg.Pool({
+      ...connection,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.readMs,
+      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+      maxLifetimeSeconds: options.maxLifetimeSeconds ?? defaultMaxLifetimeSeconds,
+      max,
+    });
+    // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+    opened.on('error', ignoreConnectionError);
+    return opened;
+  };
+  const pool = poolOf(requestConnections);
+  const healthPool = poolOf(healthConnections);
+  const queueLimit = options.queueLimit ?? defaultQueueLimit;
+  const roomToWait = () => {
+    if (pool.totalCount >= requestConnections && pool.idleCount === 0 && pool.waitingCount >= queueLimit) {
+      throw new DatabaseUnavailableError(new Error(`${queueLimit} statements already wait for a connection`));
+    }
+  };
+  const requests = queryable(pool);
   return {
-    ...queryable(pool),
+    query: async <Row>(sql: string, params?: readonly unknown[]) => {
+      roomToWait();
+      return requests.query<Row>(sql, params);
+    },
+    exec: async (sql) => {
+      roomToWait();
+      return requests.exec(sql);
+    },
+    health: queryable(healthPool),
     transaction: async (work) => {
+      roomToWait();
       let client: pg.PoolClient;
       try {
         client = await pool.connect();
@@ -190,6 +220,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Pooled
     longTransaction: (limits, work) => longTransaction(connection, limits, work),
     // The requests' pool only: a long transaction's connection of its own is not in it.
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), healthPool.end()]);
+    },
   };
 }
