@@ -1,7 +1,8 @@
 /*
- * The tab shell's code is a bundle of its own in the browser, loaded once the login is on screen,
- * and run in slices, each in a task of its own, as the application root's is (see
- * app_root_slices.ts): the vector-drawing library first, then the shell's screens.
+ * The tab shell's code is a bundle of its own in the browser (see common/router/shell_loader.ts),
+ * loaded once the login is on screen, and run in slices, each in a task of its own, as the
+ * application root's is (see app_root_slices.ts): the vector-drawing library first, then the
+ * shell's screens.
  */
 import type { IndexPage } from './page/index/view';
 
