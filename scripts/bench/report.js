@@ -113,13 +113,8 @@ function startTaskRows(row, rows, tasks, audits) {
   const worst = tasks.app.reduce((a, b) =>
     longest(after(a.tasks, a.fcp)) >= longest(after(b.tasks, b.fcp)) ? a : b,
   );
-  row(
-    `  the app's tasks after its paint, in its worst start (info; paint at ${fixed(worst.fcp)} ms)`,
-    taskList(after(worst.tasks, worst.fcp)) || 'none',
-    '',
-    '',
-    '',
-    undefined,
+  rows.push(
+    `    the app's tasks after its paint at ${fixed(worst.fcp)} ms, in its worst start (ms): ${taskList(after(worst.tasks, worst.fcp)) || 'none'}`,
   );
   row(
     '  first contentful paint (info)',
@@ -166,16 +161,10 @@ function startTaskRows(row, rows, tasks, audits) {
     taskRatios.every((value) => value <= targets.longTaskRatio),
     spread(taskRatios, (v) => v.toFixed(2)),
   );
-  audits.app.forEach((audit, i) =>
-    row(
-      `  pair ${i + 1}: the app's long tasks (info)`,
-      taskList(audit.tasks) || 'none',
-      `blank: ${taskList(audits.blank[i].tasks) || 'none'}`,
-      '',
-      '',
-      undefined,
-    ),
-  );
+  audits.app.forEach((audit, i) => {
+    rows.push(`    pair ${i + 1}, the app's long tasks (ms): ${taskList(audit.tasks) || 'none'}`);
+    rows.push(`    pair ${i + 1}, the blank page's: ${taskList(audits.blank[i].tasks) || 'none'}`);
+  });
   row(
     '  first contentful paint (info)',
     ms(median(of('app', 'fcp'))),
