@@ -83,23 +83,42 @@ function runLighthouse(url, reportFile, chromePath) {
       stream.setEncoding('utf8').on('data', (c) => (printed += c));
     child.on('error', reject);
     child.on('exit', (code) => {
+      const lost = /Runtime error encountered: (.*)/.exec(printed);
+      if (lost !== null) return reject(new RecordingError(`lighthouse ${url}: ${lost[1]}`));
       if (code !== 0)
         return reject(new Error(`lighthouse ${url} failed (${code}):\n${printed.slice(-3000)}`));
       const report = JSON.parse(fs.readFileSync(reportFile, 'utf8'));
       if (report.runtimeError !== undefined)
         return reject(
-          new Error(`lighthouse ${url}: ${report.runtimeError.code} ${report.runtimeError.message}`),
+          new RecordingError(`lighthouse ${url}: ${report.runtimeError.code} ${report.runtimeError.message}`),
         );
       resolve(auditOf(report));
     });
   });
 }
 
-/** The longest of the tasks that began at or after the first contentful paint (0 when none did). */
-const longestAfterFcp = (audit) =>
-  Math.max(0, ...audit.tasks.filter((task) => task.start >= audit.fcp).map((task) => task.duration));
+/** A run that ends in one of Lighthouse's own recording errors, which it says to run again. */
+class RecordingError extends Error {}
 
-/** The longest task of the whole load (0 when none reached 50 ms). */
-const longestTask = (audit) => Math.max(0, ...audit.tasks.map((task) => task.duration));
+/**
+ * Audits `url` as `runLighthouse` does; a run whose trace Lighthouse could not record (its
+ * `NO_NAVSTART`, `NO_FCP` and the like, which it asks to be run again) is run again, up to
+ * `attempts` runs in all. Each run lost so is told to `noteProblem`.
+ * @param {string} url
+ * @param {string} reportFile
+ * @param {string} chromePath
+ * @param {(line: string) => void} noteProblem
+ * @returns {Promise<Audit>}
+ */
+async function auditPage(url, reportFile, chromePath, noteProblem, attempts = 3) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runLighthouse(url, reportFile, chromePath);
+    } catch (error) {
+      if (!(error instanceof RecordingError) || attempt >= attempts) throw error;
+      noteProblem(`lighthouse run ${attempt} of ${url} not recorded, run again: ${error.message}`);
+    }
+  }
+}
 
-module.exports = { runLighthouse, auditOf, longestAfterFcp, longestTask };
+module.exports = { auditPage, auditOf };

@@ -21,7 +21,7 @@ const { chromium } = require('playwright-core');
 const { findChromium, quietFlags } = require('../../tools/chromium');
 const { appRoot, buildAll } = require('./build');
 const { exportSizes, packageBreakdown, startScripts } = require('./bundle');
-const { runLighthouse } = require('./lighthouse');
+const { auditPage } = require('./lighthouse');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
 const { startAccountsService } = require('../../tools/accounts-service');
@@ -163,11 +163,14 @@ async function main() {
     };
     cleanups.push(served.app.stop, served.blank.stop);
     const audits = { app: [], blank: [] };
+    /** @type {string[]} */
+    const lighthouseProblems = [];
     for (let pair = 1; pair <= lighthousePairs; pair++) {
       const appFirst = random() < 0.5;
       for (const name of appFirst ? ['app', 'blank'] : ['blank', 'app']) {
         const reportFile = path.join(workDir, `lighthouse-${name}-${pair}.json`);
-        audits[name].push(await runLighthouse(`${served[name].origin}/`, reportFile, executablePath));
+        const note = (line) => lighthouseProblems.push(line);
+        audits[name].push(await auditPage(`${served[name].origin}/`, reportFile, executablePath, note));
       }
       progress(`lighthouse: ${pair}/${lighthousePairs} pairs`);
     }
@@ -184,6 +187,7 @@ async function main() {
       ...tasks.app,
       ...tasks.blank,
       coverage,
+      { problems: lighthouseProblems },
     ].flatMap((run) => run.problems);
     const header = [
       `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs · ` +
