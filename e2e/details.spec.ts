@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { openLogin, phones, signIn, test } from './app';
+import { openLogin, phones, sampleEngineer, signIn, submitLogin, test } from './app';
 
 /** The box of the element holding exactly this text, in the page's pixels. */
 async function boxOf(page: Page, text: string) {
@@ -96,7 +96,9 @@ test.describe('a root bundle that fails to load', () => {
     pageProblems,
   }) => {
     let failures = 0;
-    await page.route(/\/app_root-[^/]*\.js$/, (route) => (failures++ < 2 ? route.abort() : route.continue()));
+    await page.route(/\/app_root_slices-[^/]*\.js$/, (route) =>
+      failures++ < 2 ? route.abort() : route.continue(),
+    );
     await page.goto('/');
     await expect(page.getByLabel('Fieldmend')).toBeVisible();
     // Two failures wait 1 s and 2 s on top of the splash's two seconds.
@@ -107,6 +109,35 @@ test.describe('a root bundle that fails to load', () => {
     expect(appPrints).toHaveLength(4);
     expect(appPrints[0]).toMatch(/^console log: .*app_root/);
     // The browser notes each failed request itself; that, and the app's own prints, are expected here.
+    pageProblems.splice(0);
+  });
+});
+
+test.describe('a tab shell bundle that fails to load', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test('keeps the login, says the service cannot be reached, and loads again at the next press', async ({
+    page,
+    pageProblems,
+  }) => {
+    // The first request is the one the login starts once it is shown, the second its press's.
+    let failures = 0;
+    await page.route(/\/shell_slices-[^/]*\.js$/, (route) =>
+      failures++ < 2 ? route.abort() : route.continue(),
+    );
+    await openLogin(page);
+    await submitLogin(page, sampleEngineer.name, sampleEngineer.password);
+    await expect(page.getByText('無法連線，請稍後再試')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByPlaceholder('請輸入名称')).toHaveValue(sampleEngineer.name);
+    expect(failures).toBe(2);
+
+    await expect(page.getByText('無法連線，請稍後再試')).toHaveCount(0, { timeout: 4000 });
+    await page.getByText('登录').click();
+    await expect(page.getByText('待接單(10)')).toBeVisible({ timeout: 10_000 });
+    expect(failures).toBe(3);
+    const appPrints = pageProblems.filter((line) => line.startsWith('console log: '));
+    expect(appPrints).toHaveLength(2);
+    expect(appPrints[0]).toMatch(/^console log: .*shell_slices/);
     pageProblems.splice(0);
   });
 });

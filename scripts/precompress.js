@@ -40,18 +40,32 @@ const encoders = {
   '.gz': (data) => zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
 };
 
-const root = path.resolve(process.argv[2] ?? 'dist/web');
-let before = 0;
-let afterBrotli = 0;
-for (const file of filesUnder(root)) {
-  const data = fs.readFileSync(file);
-  before += data.length;
-  for (const [suffix, encode] of Object.entries(encoders)) {
-    const compressed = encode(data);
-    if (compressed.length < data.length) fs.writeFileSync(file + suffix, compressed);
-    else fs.rmSync(file + suffix, { force: true });
-    if (suffix === '.br') afterBrotli += Math.min(compressed.length, data.length);
+/**
+ * Compresses the text files of the export at `root` in place.
+ * @param {string} root
+ * @returns {{ before: number, afterBrotli: number }} bytes of text files, and as brotli
+ */
+function precompress(root) {
+  let before = 0;
+  let afterBrotli = 0;
+  for (const file of filesUnder(root)) {
+    const data = fs.readFileSync(file);
+    before += data.length;
+    for (const [suffix, encode] of Object.entries(encoders)) {
+      const compressed = encode(data);
+      if (compressed.length < data.length) fs.writeFileSync(file + suffix, compressed);
+      else fs.rmSync(file + suffix, { force: true });
+      if (suffix === '.br') afterBrotli += Math.min(compressed.length, data.length);
+    }
   }
+  return { before, afterBrotli };
 }
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-console.log(`Precompressed ${root}: ${kib(before)} of text files, ${kib(afterBrotli)} as brotli`);
+
+if (require.main === module) {
+  const root = path.resolve(process.argv[2] ?? 'dist/web');
+  const { before, afterBrotli } = precompress(root);
+  const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(`Precompressed ${root}: ${kib(before)} of text files, ${kib(afterBrotli)} as brotli`);
+}
+
+module.exports = { precompress };

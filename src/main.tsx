@@ -1,12 +1,15 @@
 import { welcomeSplash } from './page/welcome-page/function';
 import { ScreenAdaptHost } from './toolkit/screen';
-import { mountRoot, runGuarded, SplashFirst } from './toolkit/startup';
+import { mountRoot, runGuarded, runInSlices, SplashFirst } from './toolkit/startup';
 
 /*
- * Only the splash is in the first bundle; the application root (navigator, screens, libraries)
- * arrives as a second one once the splash is on screen.
+ * Only the splash is in the first bundle; the application root (navigator, login, libraries)
+ * arrives as a second one once the splash is on screen, and runs in slices while the splash waits.
  */
-const loadAppRoot = () => import('./app_root').then((module) => module.AppRoot);
+const loadAppRoot = () =>
+  import('./app_root_slices').then(({ appRootSlices, loadedAppRoot }) =>
+    runInSlices(appRootSlices, loadedAppRoot),
+  );
 
 /** The root object: scales the 375 × 667 design frame to the window and builds the application root in it. */
 export function MaintenanceApp() {

@@ -1,13 +1,14 @@
 /**
  * The exports the bench compares: the app and a blank app, each for web and for Android, and a
- * web page with two bare Pressables as the floor of a tap. The blank app is Expo's smallest: one
- * empty View registered as the root. Both baselines are built from the app's own node_modules, so
+ * web page with two bare Pressables as the floor of a tap. The blank app is Expo's blank template: a
+ * line of text in a view. Both baselines are built from the app's own node_modules, so
  * all sides have the same SDK, React and react-native-web.
  */
 const { spawn } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
+const { precompress } = require('../precompress');
 const { preloadSplash } = require('../preload-splash');
 
 const appRoot = path.resolve(__dirname, '..', '..');
@@ -16,12 +17,24 @@ const expoBin = path.join(appRoot, 'node_modules', '.bin', 'expo');
 // The builds must not depend on any network but the npm registry: Expo is told to stay offline.
 const buildEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
+// Expo's blank template: one line of text in the middle of the page. It must draw something, or a
+// page audit finds no first contentful paint to time the page by.
 const blankSource = `import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
 
 function App() {
-  return <View />;
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.tsx to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
 
 registerRootComponent(App);
 `;
@@ -56,7 +69,15 @@ registerRootComponent(App);
 /** Writes a baseline app into `folder`, sharing the app's node_modules through a link. */
 function writeBaselineApp(folder, slug, source) {
   const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
-  const shared = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+  const shared = [
+    'expo',
+    'expo-status-bar',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-web',
+    '@expo/metro-runtime',
+  ];
   const dependencies = Object.fromEntries(shared.map((name) => [name, manifest.dependencies[name]]));
   fs.mkdirSync(folder, { recursive: true });
   fs.symlinkSync(path.join(appRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
@@ -119,8 +140,10 @@ async function buildAll(workDir, progress) {
         out[name][platform],
         path.join(workDir, `${name}-${platform}.log`),
       );
-      // The app's page as `npm run export:web` leaves it: with the splash image's preload.
+      // The app's page as `npm run export:web` leaves it: with the splash image's preload, and,
+      // like the blank page's, compressed as the accounts service sends it.
       if (name === 'app' && platform === 'web') preloadSplash(out.app.web);
+      if (platform === 'web') precompress(out[name].web);
       progress(`built ${name} ${platform} in ${(took[platform] / 1000).toFixed(1)} s`);
     }
     return took;

@@ -7,6 +7,7 @@
  *   frame showing it had been laid out, about to paint (`paint`), both in ms since navigation start;
  * - the time the splash timer was due and fired and of the credential check (from the platform calls
  *   the app makes, since the app's own code is not touched);
+ * - the long tasks the page ran and its first contentful paint (`first-contentful-paint` among the marks);
  * - render counts per rebuild section, read from React's commits through the DevTools hook;
  * - the time of the last React commit, so the driver can wait for the app to go quiet.
  *
@@ -120,6 +121,17 @@ function installProbe(setup) {
   });
   // An image finishing its load changes nothing in the DOM.
   document.addEventListener('load', check, true);
+
+  // The start's long tasks (50 ms or more) and its first contentful paint, as the page reports them.
+  /** @type {Array<{ start: number, duration: number }>} */
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) mark(entry.name, entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
 
   /** @type {number[]} */
   const releases = [];
@@ -300,6 +312,8 @@ function installProbe(setup) {
     marks,
     arm,
     result,
+    /** The long tasks so far, oldest first. */
+    longTasks: () => longTasks.slice(),
     /** Resolves once no commit has happened for `idleMs`, or after `maxMs` whatever happens. */
     quiet(idleMs, maxMs) {
       const started = performance.now();

@@ -14,6 +14,9 @@ const targets = {
   loginToShellMs: 450,
   tapRatio: 1.25,
   heapRatio: 1.1,
+  lighthouseScore: 90,
+  blockingRatio: 2,
+  longTaskRatio: 1,
 };
 
 /** @param {number[]} values */
@@ -77,6 +80,117 @@ function summariseRenders(perRun) {
     components: median(taps.map((tap) => tap.components)),
     commits: median(taps.map((tap) => tap.commits)),
   };
+}
+
+const longest = (tasks) => Math.max(0, ...tasks.map((task) => task.duration));
+const after = (tasks, from) => tasks.filter((task) => task.start >= from);
+const taskList = (tasks) =>
+  tasks
+    .map((task) => `${task.file ? `${task.file} ` : ''}${fixed(task.duration)} at ${fixed(task.start)}`)
+    .join(', ');
+
+/**
+ * The start's long tasks in the bench's Chromium, then Lighthouse's audits, each pair of audits
+ * (app and blank page, one right after the other) held to the targets on its own.
+ * @param {Array<Array<string> | string>} rows
+ */
+function startTaskRows(row, rows, tasks, audits) {
+  rows.push(
+    `the start's long tasks at 4× CPU in this Chromium, ${tasks.app.length} pairs (app: until 3 s after the login with none)`,
+  );
+  const appLongest = tasks.app.map((run) => longest(after(run.tasks, run.fcp)));
+  const blankLongest = tasks.blank.map((run) => longest(run.tasks));
+  const pairRatios = appLongest.map((value, i) => value / blankLongest[i]);
+  row(
+    'longest task after the first contentful paint',
+    ms(median(appLongest)),
+    `blank's longest ${ms(median(blankLongest))}`,
+    ratio(median(pairRatios)),
+    `≤ ${targets.longTaskRatio.toFixed(2)}×`,
+    pairRatios.every((value) => value <= targets.longTaskRatio),
+    spread(pairRatios, (v) => v.toFixed(2)),
+  );
+  const worst = tasks.app.reduce((a, b) =>
+    longest(after(a.tasks, a.fcp)) >= longest(after(b.tasks, b.fcp)) ? a : b,
+  );
+  rows.push(
+    `    the app's tasks after its paint at ${fixed(worst.fcp)} ms, in its worst start (ms): ${taskList(after(worst.tasks, worst.fcp)) || 'none'}`,
+  );
+  row(
+    '  first contentful paint (info)',
+    ms(median(tasks.app.map((run) => run.fcp))),
+    `blank ${ms(median(tasks.blank.map((run) => run.fcp)))}`,
+    '',
+    '',
+    undefined,
+  );
+
+  rows.push(
+    `Lighthouse 12 mobile (simulated: 4× CPU, slow 4G), served by the accounts service, ${audits.app.length} pairs; each pair held to the targets`,
+  );
+  const of = (name, key) => audits[name].map((audit) => audit[key]);
+  const scores = of('app', 'score');
+  row(
+    'performance score',
+    fixed(median(scores)),
+    `blank ${fixed(median(of('blank', 'score')))}`,
+    '',
+    `≥ ${targets.lighthouseScore} each`,
+    scores.every((score) => score >= targets.lighthouseScore),
+    spread(scores),
+  );
+  const blocking = audits.app.map((audit, i) => audit.tbt / Math.max(1, audits.blank[i].tbt));
+  row(
+    'total blocking time',
+    ms(median(of('app', 'tbt'))),
+    `blank ${ms(median(of('blank', 'tbt')))}`,
+    ratio(median(blocking)),
+    `≤ ${targets.blockingRatio.toFixed(2)}× each`,
+    blocking.every((value) => value <= targets.blockingRatio),
+    spread(blocking, (v) => v.toFixed(2)),
+  );
+  const taskRatios = audits.app.map(
+    (audit, i) => longest(after(audit.tasks, audit.fcp)) / Math.max(1, longest(audits.blank[i].tasks)),
+  );
+  row(
+    'longest task after the first contentful paint',
+    ms(median(audits.app.map((audit) => longest(after(audit.tasks, audit.fcp))))),
+    `blank's longest ${ms(median(audits.blank.map((audit) => longest(audit.tasks))))}`,
+    ratio(median(taskRatios)),
+    `≤ ${targets.longTaskRatio.toFixed(2)}× each`,
+    taskRatios.every((value) => value <= targets.longTaskRatio),
+    spread(taskRatios, (v) => v.toFixed(2)),
+  );
+  audits.app.forEach((audit, i) => {
+    rows.push(`    pair ${i + 1}, the app's long tasks (ms): ${taskList(audit.tasks) || 'none'}`);
+    rows.push(`    pair ${i + 1}, the blank page's: ${taskList(audits.blank[i].tasks) || 'none'}`);
+  });
+  row(
+    '  first contentful paint (info)',
+    ms(median(of('app', 'fcp'))),
+    `blank ${ms(median(of('blank', 'fcp')))}`,
+    '',
+    '',
+    undefined,
+    spread(of('app', 'fcp')),
+  );
+  row(
+    '  largest contentful paint (info)',
+    ms(median(of('app', 'lcp'))),
+    `blank ${ms(median(of('blank', 'lcp')))}`,
+    '',
+    '',
+    undefined,
+    spread(of('app', 'lcp')),
+  );
+  row(
+    '  JavaScript sent, of it not run by the end (info)',
+    `${kb(median(of('app', 'scriptBytes')))}, ${kb(median(of('app', 'unusedScriptBytes')))}`,
+    `blank ${kb(median(of('blank', 'scriptBytes')))}, ${kb(median(of('blank', 'unusedScriptBytes')))}`,
+    '',
+    '',
+    undefined,
+  );
 }
 
 /**
@@ -195,6 +309,8 @@ function formatTable(runs, sizes, packages, text, startPackages) {
     undefined,
     spread(of('splashImage')),
   );
+
+  startTaskRows(row, rows, runs.tasks, runs.lighthouse);
 
   rows.push('splash → login');
   const handOver = app.map((run) => run.loginFrame - run.timerFired);

@@ -4,10 +4,14 @@
  * mid-range phone, and prints one table of medians.
  * It reports misses; it never fails because of them (exit 1 only when it could not run).
  *
+ * Then it follows the start's long tasks in that Chromium, and has Lighthouse audit both pages
+ * as `npm run serve` serves them (the accounts service, compressed files), as a phone would load them.
+ *
  * Settings, all optional: BENCH_RUNS (runs per build, default 5), BENCH_START_PAIRS (start-ups of
- * the app and the blank app timed one right after the other, default 15), BENCH_SEED (which build
- * goes first in each round and pair), BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see
- * tools/chromium.js).
+ * the app and the blank app timed one right after the other, default 15), BENCH_TASK_PAIRS (starts
+ * of each whose long tasks are followed, default 5), BENCH_LIGHTHOUSE_PAIRS (audits of each, one
+ * right after the other, default 3), BENCH_SEED (which build goes first in each round and pair),
+ * BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see tools/chromium.js).
  */
 const fs = require('fs');
 const os = require('os');
@@ -17,6 +21,7 @@ const { chromium } = require('playwright-core');
 const { findChromium, quietFlags } = require('../../tools/chromium');
 const { appRoot, buildAll } = require('./build');
 const { exportSizes, packageBreakdown, startScripts } = require('./bundle');
+const { auditPage } = require('./lighthouse');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
 const { startAccountsService } = require('../../tools/accounts-service');
@@ -29,10 +34,13 @@ const {
   runAppStart,
   runBlank,
   runCoverage,
+  runStartTasks,
 } = require('./session');
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const startPairs = Number(process.env.BENCH_START_PAIRS ?? 15);
+const taskPairs = Number(process.env.BENCH_TASK_PAIRS ?? 5);
+const lighthousePairs = Number(process.env.BENCH_LIGHTHOUSE_PAIRS ?? 3);
 const seed = Number(process.env.BENCH_SEED ?? Math.floor(Math.random() * 1e6));
 const memoryTaps = Number(process.env.BENCH_MEMORY_TAPS ?? 500);
 const cpuSlowdown = 4;
@@ -65,9 +73,16 @@ function seededRandom(value) {
 async function main() {
   if (!Number.isInteger(runs) || runs < 1)
     throw new Error(`BENCH_RUNS must be a whole number ≥ 1, not ${process.env.BENCH_RUNS}`);
-  if (!Number.isInteger(startPairs) || startPairs < 1)
-    throw new Error(`BENCH_START_PAIRS must be a whole number ≥ 1, not ${process.env.BENCH_START_PAIRS}`);
+  for (const [name, value] of [
+    ['BENCH_START_PAIRS', startPairs],
+    ['BENCH_TASK_PAIRS', taskPairs],
+    ['BENCH_LIGHTHOUSE_PAIRS', lighthousePairs],
+  ]) {
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`${name} must be a whole number ≥ 1, not ${process.env[name]}`);
+  }
   const began = Date.now();
+  const loadAtStart = os.loadavg();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-bench-'));
   /** @type {Array<() => unknown>} */
   const cleanups = [() => fs.rmSync(workDir, { recursive: true, force: true })];
@@ -128,18 +143,63 @@ async function main() {
       if (pair % 5 === 0 || pair === startPairs) progress(`start pairs: ${pair}/${startPairs}`);
     }
     results.start = starts;
+
+    // The start's long tasks, the app's and the blank page's one right after the other.
+    const tasks = { app: [], blank: [] };
+    for (let pair = 1; pair <= taskPairs; pair++) {
+      const appFirst = random() < 0.5;
+      for (const name of appFirst ? ['app', 'blank'] : ['blank', 'app']) {
+        const origin = name === 'app' ? appServer.origin : blankServer.origin;
+        tasks[name].push(await runStartTasks(browser, origin, options, name === 'app'));
+      }
+    }
+    progress(`long tasks: ${taskPairs} pairs`);
+    results.tasks = tasks;
+
+    // Lighthouse loads the pages as `npm run serve` serves them: from the accounts service.
+    const served = {
+      app: await startAccountsService({ env: { FIELDMEND_WEB_ROOT: out.app.web } }),
+      blank: await startAccountsService({ env: { FIELDMEND_WEB_ROOT: out.blank.web } }),
+    };
+    cleanups.push(served.app.stop, served.blank.stop);
+    const audits = { app: [], blank: [] };
+    /** @type {string[]} */
+    const lighthouseProblems = [];
+    for (let pair = 1; pair <= lighthousePairs; pair++) {
+      const appFirst = random() < 0.5;
+      for (const name of appFirst ? ['app', 'blank'] : ['blank', 'app']) {
+        const reportFile = path.join(workDir, `lighthouse-${name}-${pair}.json`);
+        const note = (line) => lighthouseProblems.push(line);
+        audits[name].push(await auditPage(`${served[name].origin}/`, reportFile, executablePath, note));
+      }
+      progress(`lighthouse: ${pair}/${lighthousePairs} pairs`);
+    }
+    results.lighthouse = audits;
     progress('coverage run');
     const coverage = await runCoverage(browser, appServer.origin);
     const packages = packageBreakdown(out.app.web, coverage.byFile);
 
-    const problems = [...results.app, ...results.blank, ...starts.app, ...starts.blank, coverage].flatMap(
-      (run) => run.problems,
-    );
+    const problems = [
+      ...results.app,
+      ...results.blank,
+      ...starts.app,
+      ...starts.blank,
+      ...tasks.app,
+      ...tasks.blank,
+      coverage,
+      { problems: lighthouseProblems },
+    ].flatMap((run) => run.problems);
     const header = [
       `Fieldmend bench · Chromium ${browser.version()} (${executablePath}) · Node ${process.version} · ${os.cpus().length} CPUs · ` +
         `Expo ${sdkVersions.expo}, React Native ${sdkVersions.reactNative}, React ${sdkVersions.react} (app and baselines alike)`,
+      `machine load (1, 5, 15 min): ${loadAtStart.map((v) => v.toFixed(1)).join(', ')} at the start, ` +
+        `${os
+          .loadavg()
+          .map((v) => v.toFixed(1))
+          .join(', ')} at the end`,
       `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app and blank in the same round, the bare Pressables tapped beside the app, tap for tap · ` +
         `${startPairs} start pairs (app and blank started one right after the other) · ` +
+        `${taskPairs} pairs followed for long tasks · ${lighthousePairs} Lighthouse pairs · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
         `touch taps, finger down ${holdMs} ms (quick taps: ${noRestMs} ms); per run ${timedTaps} tab + ${timedTaps} filter timed of each, ${countedTaps} + ${countedTaps} counted, ` +
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,

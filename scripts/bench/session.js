@@ -166,6 +166,47 @@ async function runAppStart(browser, origin, options) {
   }
 }
 
+/** How long the page must go without a long task before its start counts as over. */
+const settledAfterMs = 3000;
+/** The longest the start's long tasks are followed for. */
+const tasksFollowedAtMostMs = 15_000;
+
+/**
+ * The start's long tasks at the throttled CPU, as the page itself reports them: from navigation
+ * until `settledAfterMs` have passed without one after `until` (the app: its login; the blank
+ * app: its first frame), so that work the app does after showing the login counts too.
+ * @returns {Promise<{ fcp: number, tasks: Array<{ start: number, duration: number }>, problems: string[] }>}
+ */
+async function runStartTasks(browser, origin, options, app) {
+  const { context, page, problems } = await openPage(
+    browser,
+    origin,
+    app ? appWatches : blankWatches,
+    options,
+  );
+  try {
+    const reached = await result(page, app ? 'login' : 'root');
+    const settled = await page.evaluate(
+      ([from, idle, most]) =>
+        new Promise((resolve) => {
+          const poll = () => {
+            const now = performance.now();
+            const tasks = window.__bench.longTasks();
+            const last = tasks.reduce((end, task) => Math.max(end, task.start + task.duration), from);
+            if (now - last >= idle || now - from >= most) resolve(tasks);
+            else setTimeout(poll, 100);
+          };
+          poll();
+        }),
+      [reached.paint, settledAfterMs, tasksFollowedAtMostMs],
+    );
+    const { 'first-contentful-paint': fcp } = await marks(page);
+    return { fcp, tasks: settled, problems };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Brings a page to the front, where the browser draws its frames, and waits until it is quiet. */
 async function inFront(page) {
   await page.bringToFront();
@@ -394,6 +435,7 @@ module.exports = {
   runAppStart,
   runBlank,
   runCoverage,
+  runStartTasks,
   measureSlowdown,
   contextOptions,
   holdMs,

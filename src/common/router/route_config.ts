@@ -1,7 +1,7 @@
 import { createRoute, type RouteEntry } from '../../toolkit/navigation';
-import { IndexPage } from '../../page/index/view';
 import { LoginPage } from '../../page/login/view';
 import { RouteNames } from './route_names';
+import { shellPage } from './shell_loader';
 
 let pages: readonly RouteEntry[] | undefined;
 
@@ -10,7 +10,8 @@ export class RouteConfig extends RouteNames {
   /** The route table, made at the first read and never changed. */
   static get getPages(): readonly RouteEntry[] {
     pages ??= [
-      createRoute(RouteNames.home, () => new IndexPage()),
+      // The shell's code loads after the login is shown; the login leads on only once it has.
+      createRoute(RouteNames.home, shellPage),
       createRoute(RouteNames.login, () => new LoginPage()),
     ];
     return pages;

@@ -1,5 +1,6 @@
 import { verifyEngineer, type Verdict } from '../../common/auth/credential_check';
 import { RouteNames } from '../../common/router/route_names';
+import { loadShell } from '../../common/router/shell_loader';
 import { Controller } from '../../toolkit/controller';
 import { Navigator } from '../../toolkit/navigation';
 import { Overlay } from '../../toolkit/overlay';
@@ -27,13 +28,22 @@ export class LoginLogic extends Controller {
   readonly name = new FieldText();
   readonly password = new FieldText();
 
+  /** Once the login is on screen, the shell it leads to loads while the engineer types. */
+  override onReady(): void {
+    super.onReady();
+    void loadShell().catch(() => {
+      // Loaded again, and reported if it fails again, when the login leads on.
+    });
+  }
+
   /**
    * Checks the typed name and password with the accounts service and, when they pass, replaces
    * the login with the shell. A refusal shows why for two seconds and leaves the screen as it is.
    * Presses while a check runs are ignored, and so are those after an accepted check until the
    * login is gone: one accepted login is one sign-in. The password is handed to the check and kept
-   * nowhere else. Every press ends: a check that fails in a way nobody foresaw is printed like any
-   * uncaught error and shown as no answer, never as a screen left spinning.
+   * nowhere else. Every press ends: a check that fails in a way nobody foresaw, or a shell whose
+   * code cannot be loaded, is printed like any uncaught error and shown as no answer, never as a
+   * screen left spinning.
    */
   async onLogin(): Promise<void> {
     if (this.state.signingIn) return;
@@ -46,6 +56,7 @@ export class LoginLogic extends Controller {
     let verdict: Verdict;
     try {
       verdict = await verifyEngineer(name, this.password.text);
+      if (verdict === 'accepted') await loadShell();
     } catch (error) {
       reportUncaught(error);
       verdict = 'unreachable';

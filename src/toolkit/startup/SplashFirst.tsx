@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 import { reportUncaught } from './report';
 
@@ -42,7 +42,9 @@ export function SplashFirst({ splash, load, waitAtMostMs = 1000 }: Props) {
     const attempt = (failures: number) => {
       load().then(
         (loaded) => {
-          if (mounted) setRoot(() => loaded);
+          // A transition: React builds the root in slices that let the browser in between, and
+          // the splash stays until the whole root is ready to take its place.
+          if (mounted) startTransition(() => setRoot(() => loaded));
         },
         (error: unknown) => {
           reportUncaught(error);

@@ -4,4 +4,5 @@ export { registerPlugins, type PlatformPlugin } from './plugins';
 export { print } from './print';
 export { reportUncaught } from './report';
 export { SectionBoundary } from './SectionBoundary';
+export { runInSlices, yieldToBrowser } from './slices';
 export { SplashFirst } from './SplashFirst';
