@@ -7,7 +7,7 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { clientAddress } from '../src/accounts/client_address';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { Sweeper } from '../src/accounts/sweep';
-import { SignIns } from '../src/accounts/sign_in';
+import { lockSchedule } from '../src/accounts/throttle';
 import { buildApp, type AppParts } from '../src/app';
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { AccountsStore, unknownNameRefusal } from '../src/store/accounts_store';
@@ -114,6 +114,19 @@ for (const target of storeTargets) {
         headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
       });
 
+    // A reservation as a sign-in takes it, with the default limits.
+    const rules = (() => {
+      const settings = testSettings();
+      return {
+        addressLimit: settings.addressFailuresPerMinute,
+        pairAfter: settings.nameLockFailures,
+        nameAfter: settings.nameWideLockFailures,
+        lockSeconds: lockSchedule(settings),
+        knownAddressDays: settings.knownAddressDays,
+      };
+    })();
+    const reserve = (name: string, from: string) =>
+      store.reserveSignIn({ name, address: from, counted: clientAddress(from).counted }, rules);
     const counted = async (sql: string, params: unknown[] = []) =>
       (await database.db.query<{ n: number | null }>(sql, params))[0].n ?? 0;
     const attemptRows = () => counted('SELECT count(*)::int AS n FROM attempts');
@@ -573,8 +586,8 @@ for (const target of storeTargets) {
         return total;
       };
       const before = await rowsNow();
-      const signIns = new SignIns(store, hasher, testSettings());
-      // Those within the address's limit are checked, as at any name; every one past it is refused.
+      // The database's own bookkeeping, below the admission step: each instance's step sheds on its
+      // own, so what passes them all must still not grow a row per name.
       const attempts = 20_000 + 30;
       const answers: Record<string, number> = {};
       // A few at a time, within what the pool serves without making any wait past its limit.
@@ -582,12 +595,13 @@ for (const target of storeTargets) {
       for (let first = 0; first < attempts; first += together) {
         const batch = await Promise.all(
           Array.from({ length: Math.min(together, attempts - first) }, (_, index) =>
-            signIns.signIn(`GUESS${first + index}`, 'guess-guess', attacker),
+            reserve(`GUESS${first + index}`, attacker),
           ),
         );
         for (const { kind } of batch) answers[kind] = (answers[kind] ?? 0) + 1;
       }
-      assert.deepEqual(answers, { refused: 30, throttled: 20_000 });
+      // Those within the address's limit are checked, as at any name; every one past it is refused.
+      assert.deepEqual(answers, { reserved: 30, refused: 20_000 });
       const added = (await rowsNow()) - before;
       assert.ok(added <= 100, `${added} rows`);
       const rows = await database.db.query<{ name: string; reason: string; refusals: number }>(
@@ -595,7 +609,7 @@ for (const target of storeTargets) {
       );
       assert.deepEqual(rows, [{ name: unknownNameRefusal, reason: 'address_limited', refusals: 20_000 }]);
       // A refusal at a name that has an account is still counted by its name.
-      assert.equal((await signIns.signIn('ZK1001', password, attacker)).kind, 'throttled');
+      assert.equal((await reserve('ZK1001', attacker)).kind, 'refused');
       assert.equal(
         await counted("SELECT sum(refusals)::int AS n FROM refusal_counts WHERE name = 'ZK1001'"),
         1,
@@ -604,22 +618,23 @@ for (const target of storeTargets) {
 
     it('counts an address over a sliding minute, so a burst across a minute boundary is not let through twice', async () => {
       clock = await DatabaseClock.install(database.db, new Date('2026-03-02T08:00:59Z'));
-      // A name of its own for each guess, so no name's lock comes into it.
+      // A name of its own for each guess, so no name's lock comes into it. The database's
+      // reservations themselves, below the admission step, whose bucket runs on the process's clock.
       let guessed = 0;
       const burst = async (count: number, from = attacker) => {
-        const responses = await Promise.all(
-          Array.from({ length: count }, () => signIn(`ZK${6000 + guessed++}`, 'guess-guess', from)),
+        const reservations = await Promise.all(
+          Array.from({ length: count }, () => reserve(`ZK${6000 + guessed++}`, from)),
         );
-        return { checked: responses.filter((r) => r.statusCode === 401).length, responses };
+        return { checked: reservations.filter((r) => r.kind === 'reserved').length, reservations };
       };
       assert.equal((await burst(40)).checked, 30, 'the last second of a minute');
       await clock.advance(1);
       assert.equal((await burst(40)).checked, 0, 'the first moment of the next: the last 60 s are full');
       await clock.advance(0.5);
-      const refused = (await burst(1)).responses[0];
-      assert.equal(refused.statusCode, 429, 'within one second across the boundary: 30, not 60');
+      const [refused] = (await burst(1)).reservations;
+      assert.equal(refused?.kind, 'refused', 'within one second across the boundary: 30, not 60');
       // 30 × (60 − 2) / 60 = 29 carried leaves room for one: at 08:01:02.
-      assert.equal(refused.headers['retry-after'], '2');
+      assert.equal(refused.retryAfterSeconds, 2);
       await clock.advance(1.5);
       assert.equal((await burst(40)).checked, 1, 'let in at the moment it was told');
       // About half the previous minute has slid out: 30 × 29.5 / 60 = 14.75 carried, 1 in this one.

@@ -4,15 +4,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { AccountsAdmin } from '../src/accounts/admin';
-import { PasswordHasher } from '../src/accounts/hashing';
-import { AccountsStore } from '../src/store/accounts_store';
-import type { Database } from '../src/store/database';
-import { openPglite } from '../src/store/pglite';
+import { AccountsAdmin } from '../../src/accounts/admin';
+import { PasswordHasher } from '../../src/accounts/hashing';
+import { AccountsStore } from '../../src/store/accounts_store';
+import type { Database } from '../../src/store/database';
+import { openPglite } from '../../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';
-import { startFloodSender, type FloodOrder, type FloodTally } from './flood_sender';
-import { postgresSchema, tempFolder, testDatabaseUrl, type PostgresSchema } from './helpers';
-import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
+import { startFloodSender, type FloodOrder, type FloodTally } from '../flood_sender';
+import { postgresSchema, tempFolder, testDatabaseUrl, type PostgresSchema } from '../helpers';
+import { killIfRunning, spawnService, within, type ServiceProcess } from '../service_process';
 
 const password = 'Fieldmend@2025';
 const wrong = 'wrong-password';
