@@ -54,6 +54,6 @@ export const webRoutes = fastifyPlugin(serveExport, { name: 'web-export' });
 
 /** Whether a path not found among the files should get the app's page rather than a 404. */
 export const isAppPath = (url: string): boolean => {
-  const pathname = url.split('?')[0];
+  const [pathname = url] = url.split('?');
   return !pathname.startsWith('/api/') && pathname !== '/api' && !lastSegmentHasExtension.test(pathname);
 };
