@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { askNewPassword, type PasswordInput } from '../src/cli/password_prompt';
-import { startService, type RunningService } from '../src/main';
+import { startService, type RunningService } from '../src/service';
 import type { Database } from '../src/store/database';
 import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
 import { migrate } from '../src/store/migrate';

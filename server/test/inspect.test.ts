@@ -10,7 +10,7 @@ import { PasswordHasher } from '../src/accounts/hashing';
 import { SignIns } from '../src/accounts/sign_in';
 import { tokenHash } from '../src/accounts/tokens';
 import { runCli } from '../src/cli/main';
-import { startService, type RunningService } from '../src/main';
+import { startService, type RunningService } from '../src/service';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';

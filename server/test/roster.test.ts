@@ -19,7 +19,7 @@ import { readRoster, RosterError } from '../src/accounts/roster';
 import { adminCommandPath } from '../src/admin/protocol';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
-import { startService } from '../src/main';
+import { startService } from '../src/service';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
 import {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { isLoopbackHost, seedSampleAccount } from '../src/accounts/sample_account';
-import { startService } from '../src/main';
+import { startService } from '../src/service';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
