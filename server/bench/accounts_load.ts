@@ -27,6 +27,7 @@ import { figuresTable, type StoreFigures } from './load/report_table';
 import { seedEngineers } from './load/seed';
 import { startServiceProcess } from './load/service_process';
 import { engineerCount, engineerName, LockedNames, ShiftStartMix } from './load/traffic';
+import { nth } from '../test/items';
 
 const connections = 50;
 const loadSeconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 30), 30), 120);
@@ -96,7 +97,7 @@ async function runOn(
 ): Promise<StoreFigures> {
   const label = `${store}, metrics ${metrics}`;
   // The machine is shared: what else ran beside each run moves its figures.
-  const loadAtStart = os.loadavg()[0].toFixed(1);
+  const loadAtStart = nth(os.loadavg(), 0).toFixed(1);
   progress(`${label}: ${engineerCount} engineers`);
   await seedEngineers(dataFolder, databaseUrl);
   progress(`${label}: raw argon2id rate, ${rawSeconds} s`);
@@ -212,7 +213,7 @@ async function onPostgres(url: string, metrics: MetricsChoice): Promise<StoreFig
 
 async function main(): Promise<void> {
   const choices = metricsChoices(process.env.BENCH_METRICS);
-  const loadBefore = os.loadavg()[0];
+  const loadBefore = nth(os.loadavg(), 0);
   const started = new Date();
   const stores: StoreFigures[] = [];
   for (const metrics of choices) stores.push(await onEmbedded(metrics));
@@ -222,7 +223,7 @@ async function main(): Promise<void> {
   if (databaseUrl) {
     for (const metrics of choices.toReversed()) stores.push(await onPostgres(databaseUrl, metrics));
   }
-  const loadAfter = os.loadavg()[0];
+  const loadAfter = nth(os.loadavg(), 0);
 
   const notes = [
     `${cores} cores (${os.cpus()[0]?.model.trim()}), Node ${process.version}, ${started.toISOString().slice(0, 16)}Z;` +

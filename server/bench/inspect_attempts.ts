@@ -17,6 +17,7 @@ import { AccountsInspection } from '../src/accounts/inspect';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { openPostgres } from '../src/store/postgres';
+import { nth } from '../test/items';
 
 const serverUrl = process.env.DATABASE_URL;
 const attempts = Math.min(Math.max(Number(process.env.BENCH_ATTEMPTS ?? 5_000_000), 100_000), 50_000_000);
@@ -60,7 +61,7 @@ async function timeReport(inspection: AccountsInspection, name: string): Promise
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
-  return `${times[Math.floor(runs / 2)].toFixed(1)} ms`;
+  return `${nth(times, Math.floor(runs / 2)).toFixed(1)} ms`;
 }
 
 async function main(): Promise<void> {

@@ -23,6 +23,7 @@ import { driveSignIns, type DriveLimits, type DriveResult } from './load/drive';
 import { seedEngineers } from './load/seed';
 import { startServiceProcess } from './load/service_process';
 import { engineerCount, ShiftStartMix, type PlannedSignIn } from './load/traffic';
+import { nth } from '../test/items';
 
 const idleSeconds = Math.min(Math.max(Number(process.env.BENCH_IDLE_SECONDS ?? 60), 5), 600);
 const signIns: DriveLimits = { connections: 50, seconds: 30, maxRequests: 100_000 };
@@ -193,11 +194,11 @@ const commit = () =>
 async function main(): Promise<void> {
   const started = new Date();
   const measured = commit();
-  const loadBefore = os.loadavg()[0];
+  const loadBefore = nth(os.loadavg(), 0);
   const stores = [await onEmbedded()];
   const databaseUrl = process.env.DATABASE_URL;
   if (databaseUrl) stores.push(await onPostgres(databaseUrl));
-  const loadAfter = os.loadavg()[0];
+  const loadAfter = nth(os.loadavg(), 0);
   const threads = process.env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism());
   const notes = [
     `${started.toISOString().slice(0, 16)}Z, commit ${measured}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model.trim()}),` +

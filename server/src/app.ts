@@ -19,7 +19,7 @@ import type { ServiceMetrics } from './metrics/service_metrics';
 import { pathOf, requestSerializer } from './request_log';
 import { healthRoutes } from './routes/health';
 import { sessionsRoutes } from './routes/sessions';
-import { fileRefusals, isAppPath, webRoutes, type Refusal } from './routes/web';
+import { answerNotFound, fileRefusals, webRoutes, type Refusal } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
 import { DatabaseUnavailableError, type Database } from './store/database';
@@ -160,16 +160,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   app.setErrorHandler(answerFailure);
 
   const webRoot = settings.webRoot;
-  app.setNotFoundHandler((request, reply) => {
-    if (
-      webRoot !== undefined &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      isAppPath(request.url)
-    ) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ error: errorCodes.notFound });
-  });
+  // With the web export, its routes answer what no route knows (the app's page for its paths).
+  if (webRoot === undefined) app.setNotFoundHandler((_request, reply) => answerNotFound(reply));
 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 

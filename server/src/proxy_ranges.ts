@@ -31,7 +31,7 @@ const toBigInt = (bytes: number[]): bigint => bytes.reduce((sum, byte) => (sum <
  */
 export function parseProxyRange(text: string): ProxyRange | undefined {
   const [address, prefixText, ...rest] = text.split('/');
-  if (isIP(address) === 0 || rest.length > 0) return undefined;
+  if (address === undefined || isIP(address) === 0 || rest.length > 0) return undefined;
   if (prefixText !== undefined && !/^\d+$/.test(prefixText)) return undefined;
   let parsed = ipaddr.parse(address);
   let family: AddressFamily = parsed.kind() === 'ipv4' ? 'IPv4' : 'IPv6';

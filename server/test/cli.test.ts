@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import { askNewPassword, type PasswordInput } from '../src/cli/password_prompt';
-import { startService, type RunningService } from '../src/main';
+import { startService, type RunningService } from '../src/service';
 import type { Database } from '../src/store/database';
 import { FolderHeldError, lockFolder } from '../src/store/folder_lock';
 import { migrate } from '../src/store/migrate';
@@ -22,11 +22,12 @@ import {
   testDatabaseUrl,
   testSettings,
 } from './helpers';
+import { nth, only } from './items';
 
 /** The migrations a database has had, or none when it has no table of them. */
 const schemaRows = async (db: Database): Promise<string[]> => {
-  const [table] = await db.query<{ exists: boolean }>(
-    "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
+  const table = only(
+    await db.query<{ exists: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS exists"),
   );
   if (!table.exists) return [];
   return (await db.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY version')).map(
@@ -66,9 +67,9 @@ describe('the accounts CLI on its own data folder', () => {
     const listed = await cli(data.folder, ['list']);
     assert.equal(listed.code, 0);
     const lines = listed.stdout.trim().split('\n');
-    assert.match(lines[0], /^NAME\s+ENABLED\s+LOCKED UNTIL\s+LAST SIGN-IN$/);
-    assert.match(lines[1], /^ZK1001\s+yes\s+-\s+never$/);
-    assert.match(lines[2], /^ZK1002\s+yes\s+-\s+never$/);
+    assert.match(nth(lines, 0), /^NAME\s+ENABLED\s+LOCKED UNTIL\s+LAST SIGN-IN$/);
+    assert.match(nth(lines, 1), /^ZK1001\s+yes\s+-\s+never$/);
+    assert.match(nth(lines, 2), /^ZK1002\s+yes\s+-\s+never$/);
   });
 
   it('refuses a duplicate and a command it does not know', async () => {
@@ -233,7 +234,7 @@ describe('the accounts CLI never migrates', () => {
           assert.equal(result.code, 1);
           const lines = result.stderr.trim().split('\n');
           assert.equal(lines.length, 1, result.stderr);
-          assert.match(lines[0], line);
+          assert.match(nth(lines, 0), line);
           assert.equal(result.stdout, '');
           if (target.env.FIELDMEND_DATA === undefined) assert.deepEqual(await schemaRows(target.db), before);
         } finally {
@@ -370,7 +371,7 @@ describe('the service entry', () => {
       assert.equal(result.code, 1, JSON.stringify(env));
       const lines = result.stderr.trim().split('\n');
       assert.equal(lines.length, 1, result.stderr);
-      const logged = JSON.parse(lines[0]) as { level: number; msg: string };
+      const logged = JSON.parse(nth(lines, 0)) as { level: number; msg: string };
       assert.equal(logged.level, 60);
       assert.match(logged.msg, line);
       assert.ok(!result.stderr.includes('secret'));

@@ -9,6 +9,7 @@ import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
 import { DatabaseClock, emptyTables, storeTargets, testSettings, type TestDatabase } from './helpers';
+import { nth } from './items';
 
 const password = 'Fieldmend@2025';
 const hourMs = 3_600_000;
@@ -78,7 +79,7 @@ for (const target of storeTargets) {
         assert.equal(refused.statusCode, 429, instance);
         assert.equal(refused.headers['retry-after'], '60', instance);
       }
-      const [listed] = await onClockOf('aMinuteAhead', () => admin.list());
+      const listed = nth(await onClockOf('aMinuteAhead', () => admin.list()), 0);
       assert.equal(listed.lockedUntil?.getTime(), clock.now().getTime() + 60_000, "the list's locked-until");
 
       await clock.advance(59);

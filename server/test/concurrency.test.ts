@@ -24,6 +24,7 @@ import {
   type PostgresSchema,
   type TestDatabase,
 } from './helpers';
+import { nth } from './items';
 
 const password = 'Fieldmend@2025';
 const attempts = 100;
@@ -109,14 +110,18 @@ for (const target of storeTargets) {
         const refusals = await database.db.query<{ total: number | null }>(
           "SELECT sum(refusals)::int AS total FROM refusal_counts WHERE reason = 'name_locked'",
         );
-        assert.equal(refusals[0].total ?? 0, attempts - checked, 'each refusal is counted, none recorded');
+        assert.equal(
+          nth(refusals, 0).total ?? 0,
+          attempts - checked,
+          'each refusal is counted, none recorded',
+        );
 
         const counter = await store.nameCounter('ZK1001');
         assert.equal(counter?.failures, checked, 'every checked failure is in the run, none twice');
         const addressFailures = await database.db.query<{ total: number }>(
           'SELECT sum(failures)::int AS total FROM address_counters',
         );
-        assert.equal(addressFailures[0].total, checked);
+        assert.equal(nth(addressFailures, 0).total, checked);
         if (checked < attempts) {
           assert.ok(counter?.lockedUntil && counter.lockedUntil > clock.now(), 'the lock is engaged');
           assert.equal((await signIn(service, 'ZK1001', password, phoneAddress(attempts))).statusCode, 429);
@@ -145,7 +150,7 @@ for (const target of storeTargets) {
       const sessions = await database.db.query<{ count: number }>(
         'SELECT count(*)::int AS count FROM sessions',
       );
-      assert.equal(sessions[0].count, rightAttempts);
+      assert.equal(nth(sessions, 0).count, rightAttempts);
       assert.deepEqual(await outcomeCounts(database.db), { signed_in: rightAttempts });
     });
   });
@@ -177,12 +182,12 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
       ['', shipped.join()],
       'one of them applied it',
     );
-    const rows = await pools[0].query<{ version: string }>('SELECT version FROM schema_migrations');
+    const rows = await nth(pools, 0).query<{ version: string }>('SELECT version FROM schema_migrations');
     assert.deepEqual(rows.map((row) => row.version).sort(), shipped);
     // Both see the same tables afterwards.
     await Promise.all(pools.map((pool) => pool.query('SELECT count(*) FROM accounts')));
 
-    admin = new AccountsAdmin(AccountsStore.on(pools[0]), hasher);
+    admin = new AccountsAdmin(AccountsStore.on(nth(pools, 0)), hasher);
     await admin.add('ZK1001', password);
     await admin.add('ZK1002', 'Second#Pass2');
     apps = await Promise.all(
@@ -220,25 +225,25 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     it(`hold a burst to ${checked} checks in all, spread over both, by ${counter}`, async () => {
       await admin.unlock('ZK1001');
       const responses = await Promise.all(
-        requests.map(({ name, from }, index) => signIn(apps[index % 2], name, 'wrong-password', from)),
+        requests.map(({ name, from }, index) => signIn(nth(apps, index % 2), name, 'wrong-password', from)),
       );
       assert.equal(responses.filter((response) => response.statusCode === 401).length, checked);
       assert.equal(
         responses.filter((response) => response.statusCode === 429).length,
         requests.length - checked,
       );
-      const { name, from } = requests[0];
+      const { name, from } = nth(requests, 0);
       for (const app of apps) {
         assert.equal((await signIn(app, name, 'wrong-password', from)).statusCode, 429, 'both refuse');
       }
     });
   }
   it('refuse an engineer on both at once after a disable through the CLI, and end their sessions', async () => {
-    const signedIn = await signIn(apps[0], 'ZK1002', 'Second#Pass2', phoneAddress(20));
+    const signedIn = await signIn(nth(apps, 0), 'ZK1002', 'Second#Pass2', phoneAddress(20));
     assert.equal(signedIn.statusCode, 201);
     const { token } = signedIn.json<{ token: string }>();
     assert.equal(
-      (await current(apps[1], token)).statusCode,
+      (await current(nth(apps, 1), token)).statusCode,
       200,
       'a session opened on one is good on the other',
     );
@@ -250,9 +255,9 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
       assert.equal((await current(app, token)).statusCode, 401, `instance ${index + 1}`);
       assert.equal((await signIn(app, 'ZK1002', 'Second#Pass2', phoneAddress(21))).statusCode, 401);
     }
-    const open = await pools[1].query<{ count: number }>(
+    const open = await nth(pools, 1).query<{ count: number }>(
       "SELECT count(*)::int AS count FROM sessions WHERE account_name = 'ZK1002' AND revoked_at IS NULL",
     );
-    assert.equal(open[0].count, 0, 'the session is revoked, not only refused');
+    assert.equal(nth(open, 0).count, 0, 'the session is revoked, not only refused');
   });
 });

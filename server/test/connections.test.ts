@@ -14,6 +14,7 @@ import type { Database } from '../src/store/database';
 import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';
 import { LogCapture, testSettings } from './helpers';
+import { nth } from './items';
 
 /** A connection from `localAddress`: the status of the first answer on it, and whether the server has closed it. */
 interface Held {
@@ -70,7 +71,8 @@ function get(connection: Held, url: string): Promise<number> {
  * client's own idle timer of the same length closes first), the second, silent, after the
  * request's (Node's 408, or the drop of a silent connection a second later).
  */
-async function assertTimeouts([used, silent]: Held[], url: string): Promise<void> {
+async function assertTimeouts(held: Held[], url: string): Promise<void> {
+  const [used, silent] = [nth(held, 0), nth(held, 1)];
   const opened = performance.now();
   assert.equal(await get(used, url), 200);
   const answered = performance.now();
@@ -141,10 +143,10 @@ describe('connection caps', () => {
     );
     const other = await opened(port, '127.0.0.6', 3);
     assert.equal(openOnes(other).length, 3, 'another address has caps of its own');
-    assert.equal(await get(other[0], apiPaths.healthLive), 200);
+    assert.equal(await get(nth(other, 0), apiPaths.healthLive), 200);
     // One closed, one more let in.
-    greedy[0].socket.destroy();
-    await greedy[0].closed;
+    nth(greedy, 0).socket.destroy();
+    await nth(greedy, 0).closed;
     const again = await opened(port, '127.0.0.5', 2);
     assert.equal(openOnes(again).length, 1);
 

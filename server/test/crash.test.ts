@@ -12,6 +12,7 @@ import { openDatabase } from '../src/store/open';
 import { apiPaths } from '@fieldmend/wire';
 import { postgresSchema, tempFolder, testDatabaseUrl, testSettings } from './helpers';
 import { spawnService, type ServiceProcess } from './service_process';
+import { nth, only } from './items';
 
 // Every attempt reaches the password check and the writes after it: no lock or limit cuts it short.
 const serviceEnv = {
@@ -55,7 +56,7 @@ const signIn = (origin: string, name: string, secret: string, from: string) =>
 
 /** What a request of the load signs in as: a right, a wrong or an unknown name, in turn. */
 function requestOf(index: number): { name: string; secret: string } {
-  const pick = (names: string[]) => names[Math.floor(index / 4) % names.length];
+  const pick = (names: string[]) => nth(names, Math.floor(index / 4) % names.length);
   switch (index % 4) {
     case 0:
       return { name: pick(rightOnly), secret: passwordOf(pick(rightOnly)) };
@@ -269,7 +270,12 @@ for (const target of crashTargets) {
 
       const restarted = await startServiceProcess(env);
       try {
-        const response = await signIn(restarted.origin, rightOnly[0], passwordOf(rightOnly[0]), '10.3.0.1');
+        const response = await signIn(
+          restarted.origin,
+          nth(rightOnly, 0),
+          passwordOf(nth(rightOnly, 0)),
+          '10.3.0.1',
+        );
         assert.equal(response.status, 201, 'signs in again after the restart');
         const lost: number[] = [];
         for (const token of answeredTokens) {
@@ -287,8 +293,10 @@ for (const target of crashTargets) {
       const opened = await openDatabase(settings);
       try {
         await assertWhole(opened.db, seededHashes);
-        const [{ unfinished }] = await opened.db.query<{ unfinished: number }>(
-          "SELECT count(*)::int AS unfinished FROM attempts WHERE outcome = 'unfinished'",
+        const { unfinished } = only(
+          await opened.db.query<{ unfinished: number }>(
+            "SELECT count(*)::int AS unfinished FROM attempts WHERE outcome = 'unfinished'",
+          ),
         );
         t.diagnostic(`${unfinished} attempts cut off between their reservation and their outcome`);
       } finally {

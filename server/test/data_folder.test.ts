@@ -16,6 +16,7 @@ import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';
 import { cliOn as cli, tempFolder, testSettings } from './helpers';
 import { spawnService } from './service_process';
+import { nth } from './items';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const run = promisify(execFile);
@@ -98,7 +99,7 @@ async function bothRefuse(folder: string, line: RegExp, args = ['list'], input =
     assert.equal(result.code, 1, result.stderr);
     const lines = result.stderr.trim().split('\n');
     assert.equal(lines.length, 1, result.stderr);
-    assert.match(lines[0], line);
+    assert.match(nth(lines, 0), line);
   }
 }
 

@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Queryable } from '../src/store/database';
 import { storeTargets, type TestDatabase } from './helpers';
+import { only } from './items';
 
 const at = new Date('2026-03-02T08:00:00Z');
 
@@ -33,7 +34,7 @@ for (const target of storeTargets) {
       const value = await database.db.transaction(async (tx) => {
         await insertAttempt(tx, 'A');
         await insertAttempt(tx, 'B');
-        return (await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM attempts'))[0].n;
+        return only(await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM attempts')).n;
       });
       assert.equal(value, 2);
       assert.deepEqual(await attemptNames(), ['A', 'B']);

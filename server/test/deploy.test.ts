@@ -24,6 +24,7 @@ import {
 } from './helpers';
 import { isRefused, RawConnection, requestHead } from './raw_http';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
+import { nth } from './items';
 
 const password = 'Deploy#Pass-1';
 const signIn = { method: 'POST' as const, url: apiPaths.sessions, payload: { name: 'ZK1001', password } };
@@ -186,8 +187,8 @@ describe('the service process, told to stop with a drain', () => {
       connections.push(keptAlive);
       keptAlive.write(requestHead('GET', apiPaths.healthReady));
       await keptAlive.waitUntil((c) => c.answers.length === 1, 5000, 'ready before the signal');
-      assert.equal(keptAlive.answers[0].status, 200);
-      assert.notEqual(keptAlive.answers[0].headers.connection, 'close');
+      assert.equal(nth(keptAlive.answers, 0).status, 200);
+      assert.notEqual(nth(keptAlive.answers, 0).headers.connection, 'close');
       // A refusal for the log: a body that is not a sign-in.
       const refused = await fetch(`${origin}${apiPaths.sessions}`, {
         method: 'POST',
@@ -214,8 +215,8 @@ describe('the service process, told to stop with a drain', () => {
         }) + JSON.stringify(signIn.payload),
       );
       await keptAlive.waitUntil((c) => c.answers.length === 2, 5000, 'a sign-in during the drain');
-      assert.equal(keptAlive.answers[1].status, 201, keptAlive.answers[1].body);
-      assert.equal(keptAlive.answers[1].headers.connection, 'close');
+      assert.equal(nth(keptAlive.answers, 1).status, 201, nth(keptAlive.answers, 1).body);
+      assert.equal(nth(keptAlive.answers, 1).headers.connection, 'close');
       await within(keptAlive.closed, 5000, 'the kept-alive connection closed after its answer');
       const live = await fetch(`${origin}${apiPaths.healthLive}`);
       assert.equal(live.status, 200);

@@ -22,6 +22,7 @@ import { burstsReachTheDatabase, tempFolder, testSettings } from './helpers';
 import { isRefused, RawConnection, requestHead } from './raw_http';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
 import { TcpProxy } from './tcp_proxy';
+import { nth, only } from './items';
 
 const databaseUrl = process.env.FIELDMEND_TEST_DATABASE_URL;
 const needsPostgres = databaseUrl === undefined && 'FIELDMEND_TEST_DATABASE_URL is not set';
@@ -87,7 +88,7 @@ async function runningOnServer(db: Database, marker: string): Promise<void> {
       "SELECT count(*)::int AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE $1",
       [`%${marker}`],
     );
-    if (running[0].n > 0) return;
+    if (nth(running, 0).n > 0) return;
     await delay(10);
   }
   throw new Error(`${marker} never ran`);
@@ -187,9 +188,9 @@ describe('PostgreSQL going away while the service runs', { skip: needsPostgres }
         );
         const answers = await Promise.all(requests.map((request) => timed(() => app.inject(request))));
         for (const [i, { result, ms }] of answers.entries()) {
-          assert.equal(result.statusCode, 503, `${requests[i].url}: ${result.body}`);
+          assert.equal(result.statusCode, 503, `${nth(requests, i).url}: ${result.body}`);
           assert.deepEqual(result.json(), { error: 'unavailable' });
-          assert.ok(ms < unavailableWithinMs, `${requests[i].url} answered after ${Math.round(ms)} ms`);
+          assert.ok(ms < unavailableWithinMs, `${nth(requests, i).url} answered after ${Math.round(ms)} ms`);
         }
         t.diagnostic(`slowest 503: ${Math.round(Math.max(...answers.map(({ ms }) => ms)))} ms`);
       } finally {
@@ -306,7 +307,7 @@ interface ProcessStore {
 }
 
 const countSessions = async (db: Database) =>
-  (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM sessions'))[0].n;
+  only(await db.query<{ n: number }>('SELECT count(*)::int AS n FROM sessions')).n;
 
 const processStores: ProcessStore[] = [
   {
@@ -484,7 +485,7 @@ describe('bad HTTP input to a listening service', () => {
   });
 
   const attempts = async () =>
-    (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM attempts'))[0].n;
+    only(await db.query<{ n: number }>('SELECT count(*)::int AS n FROM attempts')).n;
 
   const post = (body: Buffer | string, contentType = 'application/json') => {
     const bytes = Buffer.from(body);

@@ -10,7 +10,7 @@ import { PasswordHasher } from '../src/accounts/hashing';
 import { SignIns } from '../src/accounts/sign_in';
 import { tokenHash } from '../src/accounts/tokens';
 import { runCli } from '../src/cli/main';
-import { startService, type RunningService } from '../src/main';
+import { startService, type RunningService } from '../src/service';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
@@ -25,6 +25,7 @@ import {
   testDatabaseUrl,
   testSettings,
 } from './helpers';
+import { nth } from './items';
 
 const password = 'Inspect#Pass-1';
 const started = new Date('2026-03-02T08:00:00Z');
@@ -91,13 +92,13 @@ async function buildFixture(db: Database) {
   }
   // Refused in memory by the admission step, under no name: two of the guessers, and a stranger.
   await store.addRefusals([
-    { address: guessers[0], reason: 'in_flight_limited', refusals: 14 },
-    { address: guessers[1], reason: 'rate_limited', refusals: 3 },
+    { address: nth(guessers, 0), reason: 'in_flight_limited', refusals: 14 },
+    { address: nth(guessers, 1), reason: 'rate_limited', refusals: 3 },
     { address: '198.51.100.99', reason: 'rate_limited', refusals: 50 },
   ]);
   // Refused before any check: by the lock for everyone, and by the first address's own.
   assert.equal((await signIns.signIn('ZK1001', password, '198.51.100.1')).kind, 'throttled');
-  assert.equal((await signIns.signIn('ZK1001', password, guessers[0])).kind, 'throttled');
+  assert.equal((await signIns.signIn('ZK1001', password, nth(guessers, 0))).kind, 'throttled');
   for (let guess = 0; guess < 5; guess += 1) await signIns.signIn('ZK3003', 'wrong-password', '203.0.113.9');
   await admin.disable('ZK3003');
   await admin.disable('Smith, "Jr"');

@@ -6,8 +6,10 @@
 import { createInterface } from 'node:readline';
 
 import { FolderHeldError, lockFolder, type FolderLock } from '../src/store/folder_lock';
+import { nth } from './items';
 
-const folder = process.argv[2];
+// The folder to lock, as the test that starts this process names it.
+const folder = nth(process.argv, 2);
 let lock: FolderLock | undefined;
 
 async function obey(command: string): Promise<string> {

@@ -11,6 +11,7 @@ import { migrate, MigrationChangedError } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
 import { postgresSchema, tempFolder, testDatabaseUrl, testSettings, type PostgresSchema } from './helpers';
+import { nth, only } from './items';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -93,8 +94,8 @@ for (const store of freshStores) {
           error instanceof MigrationChangedError &&
           /^the migration 002_second\.sql has changed since it was applied/.test(error.message),
       );
-      const [third] = await db.query<{ exists: boolean }>(
-        "SELECT to_regclass('third_table') IS NOT NULL AS exists",
+      const third = only(
+        await db.query<{ exists: boolean }>("SELECT to_regclass('third_table') IS NOT NULL AS exists"),
       );
       assert.equal(third.exists, false);
       assert.deepEqual(
@@ -108,7 +109,7 @@ for (const store of freshStores) {
 describe('a migration that takes longer than a request may', { skip: testDatabaseUrl === undefined }, () => {
   let folder: { folder: string; remove: () => Promise<void> };
   let schema: PostgresSchema;
-  let pools: Database[];
+  let pools: [Database, Database, Database];
 
   before(async () => {
     folder = await tempFolder();
@@ -228,7 +229,7 @@ for (const store of serviceStores) {
         const lines = result.stderr.trim().split('\n');
         assert.equal(lines.length, 1, result.stderr);
         assert.match(
-          (JSON.parse(lines[0]) as { msg: string }).msg,
+          (JSON.parse(nth(lines, 0)) as { msg: string }).msg,
           /^Cannot migrate the database (in|at) .*: the migration 001_accounts\.sql has changed since it was applied/,
         );
       } finally {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { readSettings } from '../src/settings';
+import { nth } from './items';
 
 const root = path.resolve(__dirname, '..', '..');
 const guide = 'docs/operator-guide.md';
@@ -49,7 +50,7 @@ function variablesRead(): Set<string> {
     ),
   );
   const source = readFileSync(path.join(root, settingsModule), 'utf8');
-  for (const [, variable] of source.matchAll(/process\.env\.([A-Z0-9_]+)/g)) asked.add(variable);
+  for (const match of source.matchAll(/process\.env\.([A-Z0-9_]+)/g)) asked.add(nth(match, 1));
   return asked;
 }
 

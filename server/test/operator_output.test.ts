@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import type { ChangeLine } from '../src/admin/protocol';
 import { formatChanges } from '../src/cli/audit';
 import { formatAccounts, formatAttempts, formatSessions, printable } from '../src/cli/format';
+import { nth } from './items';
 
 // What a terminal acts on: a newline, an erase-line, a cursor-up, C1's one-byte CSI, DEL, a right-to-left override.
 const forged = 'ZK1\n2026-01-01T00:00:00.000Z  add  ZK2\x1b[2K\x1b[1A\x9b2K\x7f\u202e';
@@ -59,14 +60,14 @@ describe('what the CLI prints of stored text', () => {
     const rows = printed.split('\n');
     assert.equal(rows.length, 3, printed);
     assert.doesNotMatch(printed, actedOn);
-    assert.match(rows[1], /^2026-12-21T08:00:00\.000Z {2}import /);
+    assert.match(nth(rows, 1), /^2026-12-21T08:00:00\.000Z {2}import /);
     assert.ok(
-      rows[1].includes(`claimed user root@${forgedShown}, claimed sudo user ${forgedShown}`),
+      nth(rows, 1).includes(`claimed user root@${forgedShown}, claimed sudo user ${forgedShown}`),
       rows[1],
     );
-    assert.ok(rows[1].includes(`database url as ${forgedShown}`), rows[1]);
-    assert.ok(rows[1].endsWith(`${forgedShown}.csv: added 1, 0 already had accounts`), rows[1]);
-    assert.match(rows[2], /^2026-12-21T08:00:00\.000Z {2}revoke /);
+    assert.ok(nth(rows, 1).includes(`database url as ${forgedShown}`), nth(rows, 1));
+    assert.ok(nth(rows, 1).endsWith(`${forgedShown}.csv: added 1, 0 already had accounts`), nth(rows, 1));
+    assert.match(nth(rows, 2), /^2026-12-21T08:00:00\.000Z {2}revoke /);
   });
 
   it('names the user and who ran sudo as claims', () => {
@@ -78,7 +79,8 @@ describe('what the CLI prints of stored text', () => {
       ],
     ];
     for (const [fields, who] of cases) {
-      const [header, row] = formatChanges([change(fields)]).split('\n');
+      const lines = formatChanges([change(fields)]).split('\n');
+      const [header, row] = [nth(lines, 0), nth(lines, 1)];
       assert.match(header, /\bWHO\b/);
       assert.ok(row.includes(`  ${who}  admin socket`), row);
     }
@@ -114,6 +116,6 @@ describe('what the CLI prints of stored text', () => {
       assert.ok(text.includes(forgedShown), text);
     }
     // The table's one row, the header above it.
-    assert.equal(printed[0].split('\n').length, 2);
+    assert.equal(nth(printed, 0).split('\n').length, 2);
   });
 });

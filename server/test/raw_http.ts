@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { nth } from './items';
 
 /** An answer read off the wire. */
 export interface RawAnswer {
@@ -17,7 +18,7 @@ function parseAnswers(wire: string): RawAnswer[] {
     const end = rest.indexOf(headEnd);
     if (end === -1) return answers;
     const [statusLine, ...lines] = rest.slice(0, end).split('\r\n');
-    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1]);
+    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine ?? '')?.[1]);
     const headers = Object.fromEntries(
       lines.map((line) => {
         const colon = line.indexOf(':');
@@ -106,7 +107,7 @@ export class RawConnection {
   /** The first complete answer, within `timeoutMs`. */
   async answer(timeoutMs: number): Promise<RawAnswer> {
     await this.waitUntil((connection) => connection.answers.length > 0, timeoutMs, 'answer');
-    return this.answers[0];
+    return nth(this.answers, 0);
   }
 
   destroy(): void {

@@ -18,6 +18,7 @@ import {
   testSettings,
   type TestDatabase,
 } from './helpers';
+import { nth } from './items';
 
 /** The database, counting the statements run on it outside transactions. */
 function counting(db: Database): { db: Database; statements: () => number } {
@@ -58,7 +59,7 @@ for (const target of storeTargets) {
       const tally = new RefusalTally();
       const addresses = ['198.51.100.7', '198.51.100.8', '2001:db8:1:2::/64'];
       for (let refusal = 0; refusal < 20_000; refusal += 1) {
-        tally.count(addresses[refusal % 3], refusal % 5 === 0 ? 'rate_limited' : 'in_flight_limited');
+        tally.count(nth(addresses, refusal % 3), refusal % 5 === 0 ? 'rate_limited' : 'in_flight_limited');
       }
       const told: Record<string, number> = {};
       await tally.flush(store, (reason, refusals) => (told[reason] = (told[reason] ?? 0) + refusals));
@@ -77,7 +78,7 @@ for (const target of storeTargets) {
       // Nothing counted since: nothing written. More in the same minute: added to the same rows.
       await tally.flush(store);
       assert.equal(statements(), 1);
-      tally.count(addresses[0], 'rate_limited');
+      tally.count(nth(addresses, 0), 'rate_limited');
       await tally.flush(store);
       assert.equal((await rowsOf(database.db)).length, 6);
     });

@@ -125,10 +125,10 @@ describe('refusals of the web export and the API', () => {
       const answer = await send(refused.path, refused.headers);
       assert.equal(answer.status, refused.status);
       assert.deepEqual(JSON.parse(answer.body), { error: refused.error });
-      assert.match(answer.headers['content-type'], /^application\/json/);
+      assert.match(answer.headers['content-type'] ?? '', /^application\/json/);
       assert.equal(answer.headers['x-frame-options'], 'DENY');
       assert.equal(answer.headers['x-content-type-options'], 'nosniff');
-      assert.match(answer.headers['content-security-policy'], /default-src 'self'/);
+      assert.match(answer.headers['content-security-policy'] ?? '', /default-src 'self'/);
       assert.equal(answer.headers['content-range'], refused.contentRange);
       assert.ok(!answer.body.includes(outsideMarker));
       const logged = log.lines.slice(linesBefore).map((line) => JSON.parse(line) as { level: number });
@@ -171,11 +171,11 @@ describe('refusals of the web export and the API', () => {
         const answer = await connection.answer(5000);
         assert.equal(answer.status, refused.status, connection.received);
         assert.deepEqual(JSON.parse(answer.body), { error: 'bad_request' });
-        assert.match(answer.headers['content-type'], /^application\/json/);
+        assert.match(answer.headers['content-type'] ?? '', /^application\/json/);
         assert.equal(answer.headers['x-frame-options'], 'DENY');
         assert.equal(answer.headers['x-content-type-options'], 'nosniff');
-        assert.match(answer.headers['content-security-policy'], /default-src 'self'/);
-        assert.match(answer.headers['strict-transport-security'], /max-age=/);
+        assert.match(answer.headers['content-security-policy'] ?? '', /default-src 'self'/);
+        assert.match(answer.headers['strict-transport-security'] ?? '', /max-age=/);
         assert.equal(answer.headers.connection, 'close');
         await within(connection.closed, 2000, 'the connection closed');
         // One answer, nothing after it.
@@ -200,7 +200,9 @@ describe('refusals of the web export and the API', () => {
     assert.equal(part.status, 206);
     assert.equal(part.body, 'console');
     assert.equal(part.headers['content-range'], `bytes 0-6/${script.length}`);
-    const unchanged = await send('/app.js', { 'If-Match': whole.headers.etag });
+    const etag = whole.headers.etag;
+    assert.ok(etag !== undefined, 'the file has an ETag');
+    const unchanged = await send('/app.js', { 'If-Match': etag });
     assert.equal(unchanged.status, 200);
   });
 });

@@ -19,7 +19,7 @@ import { readRoster, RosterError } from '../src/accounts/roster';
 import { adminCommandPath } from '../src/admin/protocol';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
-import { startService } from '../src/main';
+import { startService } from '../src/service';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
 import {
@@ -33,6 +33,7 @@ import {
   testSettings,
 } from './helpers';
 import { killIfRunning, spawnService, type ServiceProcess } from './service_process';
+import { nth } from './items';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const osUser = os.userInfo().username;
@@ -88,14 +89,11 @@ const sessionStatus = async (port: number, token: string) =>
 
 /** Runs `work` over the items, `lanes` at a time. */
 async function inLanes<T>(items: T[], lanes: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+  // One iterator shared by the lanes: each takes the next item no other lane has taken.
+  const queue = items.values();
   await Promise.all(
     Array.from({ length: lanes }, async () => {
-      while (next < items.length) {
-        const item = items[next];
-        next += 1;
-        await work(item);
-      }
+      for (const item of queue) await work(item);
     }),
   );
 }
@@ -204,7 +202,7 @@ for (const store of runningStores) {
       );
       const passwordShape = new RegExp(`^[${initialPasswordAlphabet}]{12}$`);
       for (const { password } of written) assert.match(password, passwordShape);
-      assert.ok(!imported.stdout.includes(written[0].password), 'no password is printed');
+      assert.ok(!imported.stdout.includes(nth(written, 0).password), 'no password is printed');
 
       const refused: string[] = [];
       await inLanes(written, 8, async ({ name, password }) => {
@@ -215,8 +213,8 @@ for (const store of runningStores) {
       assert.equal((await signIn(target.port, 'ZK9999', 'Kept#Pass-99')).status, 201, 'left alone');
 
       const audit = (await cli(['audit', 'zk20500'])).stdout.split('\n');
-      assert.match(audit[1], new RegExp(`import\\s+ZK20500 and 998 others\\s+claimed user ${osUser}@`));
-      assert.match(audit[1], /roster\.csv: added 999, 1 already had accounts/);
+      assert.match(nth(audit, 1), new RegExp(`import\\s+ZK20500 and 998 others\\s+claimed user ${osUser}@`));
+      assert.match(nth(audit, 1), /roster\.csv: added 999, 1 already had accounts/);
     });
 
     it('refuses an output file that exists, writing nothing to it or to the database', async () => {
@@ -315,24 +313,24 @@ for (const store of runningStores) {
       assert.equal((await cli(['import', file('one.csv'), '--out', file('one-passwords.csv')])).code, 0);
 
       const listed = (await cli(['audit', 'zk40001'])).stdout.trimEnd().split('\n');
-      assert.match(listed[0], /^WHEN\s+WHAT\s+ENGINEERS\s+WHO\s+VIA\s+DETAIL$/);
+      assert.match(nth(listed, 0), /^WHEN\s+WHAT\s+ENGINEERS\s+WHO\s+VIA\s+DETAIL$/);
       const via = target.env.DATABASE_URL === undefined ? 'admin socket' : 'database url as \\S+';
       const actions = ['revoke', 'unlock', 'enable', 'disable', 'passwd', 'add'];
       assert.equal(listed.length, 1 + actions.length);
       actions.forEach((action, index) =>
         assert.match(
-          listed[index + 1],
+          nth(listed, index + 1),
           new RegExp(
             `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\s+${action}\\s+ZK40001\\s+claimed user ${osUser}@${os.hostname()}\\s+${via}`,
           ),
         ),
       );
       const all = (await cli(['audit', '--since', '30m'])).stdout;
-      assert.match(all.split('\n')[1], /import\s+ZK40002\s/);
+      assert.match(nth(all.split('\n'), 1), /import\s+ZK40002\s/);
       for (const secret of [
         'First#Pass-1',
         'Second#Pass-2',
-        (await readPasswords(file('one-passwords.csv')))[0].password,
+        nth(await readPasswords(file('one-passwords.csv')), 0).password,
       ]) {
         assert.ok(!all.includes(secret));
       }
@@ -353,13 +351,13 @@ for (const store of runningStores) {
       const lines = printed.trimEnd().split('\n');
       assert.equal(lines.length, 2, printed);
       assert.ok(
-        lines[1].includes(
+        nth(lines, 1).includes(
           `claimed user ${osUser}@${os.hostname()}, claimed sudo user mallory\\x1b[2K\\n\\x1b[1A`,
         ),
         lines[1],
       );
       assert.ok(
-        lines[1].includes(
+        nth(lines, 1).includes(
           'r\\n2026-01-01T00:00:00.000Z  add  ZK1  root@vm  admin socket\\x1b[2K.csv: added 1',
         ),
         lines[1],
@@ -379,7 +377,7 @@ for (const store of runningStores) {
       for (const token of tokens) assert.equal(await sessionStatus(target.port, token), 401);
       assert.equal((await signIn(target.port, 'ZK50001', 'Revoke#Pass-1')).status, 201);
       assert.match(
-        (await cli(['audit', 'ZK50001'])).stdout.split('\n')[1],
+        nth((await cli(['audit', 'ZK50001'])).stdout.split('\n'), 1),
         /revoke\s+ZK50001.*2 sessions ended$/,
       );
       const unknown = await cli(['revoke', 'ZK50404']);
@@ -495,8 +493,8 @@ for (const target of storeTargets) {
             ['add', 1, 'ZK1'],
           ],
         );
-        assert.deepEqual(all[2].at, new Date(clock.now().getTime() - 3 * 3600 * 1000));
-        assert.equal(all[0].user, 'alice');
+        assert.deepEqual(nth(all, 2).at, new Date(clock.now().getTime() - 3 * 3600 * 1000));
+        assert.equal(nth(all, 0).user, 'alice');
         const recent = await admin.changes({ sinceSeconds: 2 * 3600 });
         assert.deepEqual(
           recent.map((change) => change.action),

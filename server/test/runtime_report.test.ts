@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 
 import { reportRuntimeOnSignal } from '../src/runtime_report';
 import { LogCapture } from './helpers';
+import { nth } from './items';
 
 interface ReportLine {
   msg: string;
@@ -39,7 +40,8 @@ describe('runtime report', () => {
       stop();
       await app.close();
     }
-    const [quiet, blocked] = reports(log);
+    const lines = reports(log);
+    const [quiet, blocked] = [nth(lines, 0), nth(lines, 1)];
     // Bounds loose enough for a busy machine: the report is in milliseconds (not a thousand
     // times off), covers only the time since the last one, and shows the block.
     assert.ok(

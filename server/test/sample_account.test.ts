@@ -5,12 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { isLoopbackHost, seedSampleAccount } from '../src/accounts/sample_account';
-import { startService } from '../src/main';
+import { startService } from '../src/service';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { openPglite } from '../src/store/pglite';
 import type { Database } from '../src/store/database';
 import { cliOn as cli, LogCapture, tempFolder, testSettings } from './helpers';
+import { nth } from './items';
 
 const addEngineer = /add an engineer with npm run accounts -- add NAME$/;
 
@@ -69,10 +70,12 @@ describe('seeding a new embedded database', () => {
       await seedSampleAccount(admin, settings, (line) => notices.push(line));
       assert.equal((await store.findAccount(name)) !== undefined, seeded);
       assert.equal(notices.length, 1, notices.join('\n'));
-      if (seeded) assert.match(notices[0], new RegExp(`added the sample account ${name}`));
+      if (seeded) assert.match(nth(notices, 0), new RegExp(`added the sample account ${name}`));
       else {
-        assert.ok(notices[0].includes(`no sample account, since HOST ${host} is not a loopback address`));
-        assert.match(notices[0], addEngineer);
+        assert.ok(
+          nth(notices, 0).includes(`no sample account, since HOST ${host} is not a loopback address`),
+        );
+        assert.match(nth(notices, 0), addEngineer);
       }
     });
   }
@@ -81,7 +84,7 @@ describe('seeding a new embedded database', () => {
     const notices: string[] = [];
     await seedSampleAccount(admin, testSettings({ FIELDMEND_SAMPLE_NAME: '' }), (line) => notices.push(line));
     assert.equal(notices.length, 1);
-    assert.match(notices[0], addEngineer);
+    assert.match(nth(notices, 0), addEngineer);
   });
 });
 
@@ -115,7 +118,7 @@ describe('the sample account on a data folder', () => {
     );
     await service.close();
     assert.equal(notices.length, 1, notices.join('\n'));
-    assert.match(notices[0], addEngineer);
+    assert.match(nth(notices, 0), addEngineer);
     const listed = await cli(folder, ['list']);
     assert.equal(listed.code, 0, listed.stderr);
     assert.equal(listed.stdout.trim().split('\n').length, 1, 'the header alone');
@@ -125,8 +128,8 @@ describe('the sample account on a data folder', () => {
     const folder = path.join(data.folder, 'local');
     const published = await warningsAtStart(folder);
     assert.equal(published.length, 1, published.join('\n'));
-    assert.match(published[0], /^The sample account ZK1001 still has the published password/);
-    assert.match(published[0], /npm run accounts -- passwd ZK1001/);
+    assert.match(nth(published, 0), /^The sample account ZK1001 still has the published password/);
+    assert.match(nth(published, 0), /npm run accounts -- passwd ZK1001/);
     assert.deepEqual(await warningsAtStart(folder), published, 'again at the next start');
 
     assert.equal((await cli(folder, ['passwd', 'ZK1001'], 'Changed#Pass-1\n')).code, 0);

@@ -20,6 +20,7 @@ import {
   testSettings,
   type TestDatabase,
 } from './helpers';
+import { only } from './items';
 
 const password = 'Fieldmend@2025';
 
@@ -117,7 +118,7 @@ for (const target of storeTargets) {
         ['ZK1001', 'fieldmend@2025'],
         ['ZK1001', ` ${password}`],
         ['ZK1003', 'Another#Pass1'],
-      ]) {
+      ] as const) {
         const response = await signIn(name, secret);
         assert.equal(response.statusCode, 401, `${name} / ${secret}`);
         assert.deepEqual(response.json(), { error: 'invalid_credentials' });
@@ -277,7 +278,7 @@ for (const target of storeTargets) {
         ['ZK5001', '10.0.0.1'],
         ['ZK5002', '10.0.0.2'],
         ['ZK5003', '10.0.0.3'],
-      ]) {
+      ] as const) {
         assert.equal((await signIn(name, 'guess-guess', { forwardedFor })).statusCode, 401);
       }
       const limited = await signIn('ZK1002', 'Second#Pass2', { forwardedFor: '10.0.0.4' });
@@ -308,7 +309,7 @@ for (const target of storeTargets) {
       for (const { trust, forwardedFor, address } of cases) {
         await start({ TRUST_PROXY: trust });
         await signIn('ZK1001', password, { forwardedFor });
-        const [latest] = await store.recentAttempts(1);
+        const latest = only(await store.recentAttempts(1));
         assert.equal(latest.address, address, `TRUST_PROXY=${trust}`);
       }
     });

@@ -23,6 +23,7 @@ import {
   type PostgresSchema,
   type TestDatabase,
 } from './helpers';
+import { nth, only } from './items';
 
 const password = 'Fieldmend@2025';
 const retention = { attemptsRetentionDays: 2, knownAddressDays: 2 };
@@ -100,7 +101,7 @@ const tables = {
 async function rowsLeft(db: Queryable): Promise<Record<StaleKind, number>> {
   const left = everyKind(0);
   for (const kind of staleKinds) {
-    const [row] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${tables[kind]}`);
+    const row = only(await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${tables[kind]}`));
     left[kind] = row.n;
   }
   return left;
@@ -167,7 +168,7 @@ for (const target of storeTargets) {
           const done = await signIn(name, secret);
           assert.equal(done.status, status, label);
           assert.equal(done.statements.length, runs.length, `${label}: ${done.statements.join(' | ')}`);
-          runs.forEach((pattern, index) => assert.match(done.statements[index], pattern, label));
+          runs.forEach((pattern, index) => assert.match(nth(done.statements, index), pattern, label));
         }
       }
       for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK7777', 'guess-guess');
@@ -220,7 +221,7 @@ for (const target of storeTargets) {
 
 describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseUrl === undefined }, () => {
   let schema: PostgresSchema;
-  let pools: Database[];
+  let pools: [Database, Database];
 
   before(async () => {
     schema = await postgresSchema(testDatabaseUrl ?? '');
@@ -239,9 +240,9 @@ describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseU
 
   it('never sweep at once: one gives way while the other holds the lock, and each stale row goes once', async () => {
     await seedStaleRows(pools[0], 30, 3000);
-    const [first, second] = pools.map(
-      (pool) => new Sweeper(AccountsStore.on(pool), retention, { batchRows: 100, batchesPerRun: 100 }),
-    );
+    const sweeperOn = (pool: Database) =>
+      new Sweeper(AccountsStore.on(pool), retention, { batchRows: 100, batchesPerRun: 100 });
+    const [first, second] = [sweeperOn(pools[0]), sweeperOn(pools[1])];
     const aside = await pools[1].transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [sweepLockKey]);
       return first.sweep();

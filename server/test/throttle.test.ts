@@ -22,6 +22,7 @@ import {
   testSettings,
   type TestDatabase,
 } from './helpers';
+import { nth, only } from './items';
 
 const password = 'Fieldmend@2025';
 const attacker = '198.51.100.7';
@@ -128,7 +129,7 @@ for (const target of storeTargets) {
     const reserve = (name: string, from: string) =>
       store.reserveSignIn({ name, address: from, counted: clientAddress(from).counted }, rules);
     const counted = async (sql: string, params: unknown[] = []) =>
-      (await database.db.query<{ n: number | null }>(sql, params))[0].n ?? 0;
+      only(await database.db.query<{ n: number | null }>(sql, params)).n ?? 0;
     const attemptRows = () => counted('SELECT count(*)::int AS n FROM attempts');
     const refusalsCounted = () => counted('SELECT sum(refusals)::int AS n FROM refusal_counts');
 
@@ -270,7 +271,11 @@ for (const target of storeTargets) {
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 429, 'locked for everyone');
       await admin.unlock('ZK1001');
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
-      assert.equal(await store.pairCounter('ZK1001', addresses[0]), undefined, 'unlock clears the pairs too');
+      assert.equal(
+        await store.pairCounter('ZK1001', nth(addresses, 0)),
+        undefined,
+        'unlock clears the pairs too',
+      );
     });
 
     it('never lets failures from one address, however patient, lock the name for everyone', async () => {
@@ -307,7 +312,7 @@ for (const target of storeTargets) {
       assert.equal(locked.headers['retry-after'], '60');
       await clock.advance(60);
       // An address past its own lock still counts once the name's run is past its lock.
-      assert.equal((await signIn('ZK1001', 'wrong-password', addresses[0])).statusCode, 401);
+      assert.equal((await signIn('ZK1001', 'wrong-password', nth(addresses, 0))).statusCode, 401);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).headers['retry-after'], '120');
     });
 
@@ -374,9 +379,11 @@ for (const target of storeTargets) {
         assert.equal(answer.statusCode, 429, label);
         assert.deepEqual(answer.json(), { error: 'too_many_attempts' });
         assert.equal(answer.headers['retry-after'], '60', `${label}: the lock the guesses engaged`);
-        const [latest] = await database.db.query<{ outcome: string }>(
-          "SELECT outcome FROM attempts WHERE address = $1 AND outcome <> 'wrong_password' ORDER BY id DESC LIMIT 1",
-          [engineerPhone],
+        const latest = only(
+          await database.db.query<{ outcome: string }>(
+            "SELECT outcome FROM attempts WHERE address = $1 AND outcome <> 'wrong_password' ORDER BY id DESC LIMIT 1",
+            [engineerPhone],
+          ),
         );
         assert.equal(latest.outcome, 'locked_during_check', label);
         checks = 0;
@@ -494,8 +501,12 @@ for (const target of storeTargets) {
       );
       assert.deepEqual(known.map((row) => row.address).sort(), phones.slice(1).sort());
       await lockForEveryone(manyAddresses(8).slice(4));
-      assert.equal((await signIn('ZK1001', password, phones[0])).statusCode, 429, 'the oldest is dropped');
-      assert.equal((await signIn('ZK1001', password, phones[1])).statusCode, 201);
+      assert.equal(
+        (await signIn('ZK1001', password, nth(phones, 0))).statusCode,
+        429,
+        'the oldest is dropped',
+      );
+      assert.equal((await signIn('ZK1001', password, nth(phones, 1))).statusCode, 201);
 
       const sweeper = new Sweeper(store, testSettings({ FIELDMEND_KNOWN_ADDRESS_DAYS: '30' }));
       await clock.advance(30 * 86_400 + 1);
@@ -525,7 +536,8 @@ for (const target of storeTargets) {
       // Three addresses stop short of their own lock: seven addresses in the run of 20.
       for (const from of guessers.slice(0, 3)) await signIn('ZK1001', 'wrong-password', from);
       await lockForEveryone(guessers.slice(3, 6));
-      for (let attempt = 0; attempt < 2; attempt += 1) await signIn('ZK1001', 'wrong-password', guessers[6]);
+      for (let attempt = 0; attempt < 2; attempt += 1)
+        await signIn('ZK1001', 'wrong-password', nth(guessers, 6));
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 429);
       const warnings = log.lines
         .map((line) => JSON.parse(line) as { level: number; msg: string; name?: string; addresses?: number })

@@ -3,6 +3,7 @@ import { readSettings } from '../../src/settings';
 import { AccountsStore } from '../../src/store/accounts_store';
 import { openDatabase } from '../../src/store/open';
 import { distinctPasswords, engineerCount, engineerName, engineerPassword } from './traffic';
+import { nth } from '../../test/items';
 
 /**
  * Opens the database the service will use (the embedded one in `dataFolder`, or PostgreSQL at
@@ -23,7 +24,7 @@ export async function seedEngineers(dataFolder: string, databaseUrl: string): Pr
     // one-second limits on a busy machine.
     await AccountsStore.on(opened.db).atomically(async (store) => {
       for (let index = 0; index < engineerCount; index += 1) {
-        await store.insertAccount(engineerName(index), hashes[index % distinctPasswords]);
+        await store.insertAccount(engineerName(index), nth(hashes, index % distinctPasswords));
       }
     });
   } finally {

@@ -3,6 +3,8 @@
  * of its own (sent as `X-Forwarded-For`, as a proxy in front would), and the answer each must get.
  */
 
+import { nth } from '../../test/items';
+
 /** The engineers the bench gives the database. */
 export const engineerCount = 1000;
 /** Distinct passwords among them: each is hashed once when the accounts are made. */
@@ -67,8 +69,9 @@ export class ShiftStartMix {
       };
     }
     const index = turn % engineerCount;
-    const wrong = draw >= shares.right && this.failures[index] < this.lockFailures - 1;
-    this.failures[index] = wrong ? this.failures[index] + 1 : 0;
+    const failures = nth(this.failures, index);
+    const wrong = draw >= shares.right && failures < this.lockFailures - 1;
+    this.failures[index] = wrong ? failures + 1 : 0;
     return {
       body: signInBody(engineerName(index), wrong ? 'Wrong#password-1' : engineerPassword(index)),
       forwardedFor: engineerAddress(index),

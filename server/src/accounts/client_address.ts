@@ -32,7 +32,9 @@ function withoutPort(raw: string): string | undefined {
   if (written === null) return raw;
   const [, address, port] = written;
   const family = ipv4 === null ? 6 : 4;
-  if ((port !== undefined && Number(port) > maxPort) || isIP(address) !== family) return undefined;
+  if (address === undefined || (port !== undefined && Number(port) > maxPort) || isIP(address) !== family) {
+    return undefined;
+  }
   return address;
 }
 

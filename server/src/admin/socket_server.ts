@@ -63,8 +63,9 @@ export async function listenAdminSocket(
     // Node's own default, which Fastify's (none) would lift: a request arrives whole within 5 minutes.
     requestTimeout: 300_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Fastify sends what the handler gives it; the handler itself returns nothing.
     frameworkErrors: (error, _request, reply) => {
-      refused(reply, 400, 'bad_request', oneLine(error.message));
+      void refused(reply, 400, 'bad_request', oneLine(error.message));
     },
   });
   acceptUtf8JsonOnly(app);

@@ -9,6 +9,9 @@ const unitSeconds: Record<string, number> = { m: 60, h: 3_600, d: 86_400 };
 export function parseDuration(text: string): number | undefined {
   const match = /^([1-9]\d{0,7})([mhd])$/.exec(text);
   if (match === null) return undefined;
-  const seconds = Number(match[1]) * unitSeconds[match[2]];
+  const [, count, unit] = match;
+  const unitLength = unit === undefined ? undefined : unitSeconds[unit];
+  if (unitLength === undefined) return undefined;
+  const seconds = Number(count) * unitLength;
   return seconds <= maxSinceSeconds ? seconds : undefined;
 }

@@ -71,30 +71,39 @@ function progressOn(stream: Writable & { isTTY?: boolean }, total: number): { ti
   return { tick: () => bar.increment(), stop: () => bar.stop() };
 }
 
+/** An engineer the import adds, with the initial password the file gives them. */
+interface NewPassword {
+  name: string;
+  password: string;
+}
+
 /**
  * Hashes every password on libuv's thread pool, one at a time per core (the pool has a thread
- * per core: see thread_pool.cjs), as the service hashes sign-ins; gives the hashes in order.
+ * per core: see thread_pool.cjs), as the service hashes sign-ins; gives the accounts in order.
  */
-async function hashAll(hasher: PasswordHasher, passwords: string[], done: () => void): Promise<string[]> {
-  const hashes = new Array<string>(passwords.length);
-  let next = 0;
+async function hashAll(
+  hasher: PasswordHasher,
+  engineers: NewPassword[],
+  done: () => void,
+): Promise<HashedAccount[]> {
+  const accounts = new Array<HashedAccount>(engineers.length);
+  // One iterator shared by the lanes: each takes the next engineer no other lane has taken.
+  const queue = engineers.entries();
   const lane = async () => {
-    while (next < passwords.length) {
-      const index = next;
-      next += 1;
-      hashes[index] = await hasher.hash(normalisePassword(passwords[index]));
+    for (const [index, { name, password }] of queue) {
+      accounts[index] = { name, passwordHash: await hasher.hash(normalisePassword(password)) };
       done();
     }
   };
   await Promise.all(Array.from({ length: os.availableParallelism() }, lane));
-  return hashes;
+  return accounts;
 }
 
 /**
  * Writes the new file `out`, 0600, refusing one that exists (`EEXIST`); synced before the import
  * is sent. A file it made but could not fill is removed.
  */
-async function writePasswords(out: string, rows: { name: string; password: string }[]): Promise<void> {
+async function writePasswords(out: string, rows: NewPassword[]): Promise<void> {
   const handle = await open(out, 'wx', 0o600);
   try {
     // The mode given to open is narrowed by the umask only; this makes it exactly 0600.
@@ -161,25 +170,18 @@ export async function importRoster(options: ImportOptions, io: CliIo, target: Ro
   }
 
   const hasher = await PasswordHasher.create();
-  const passwords = toAdd.map(() => initialPassword());
+  const engineers = toAdd.map((entry): NewPassword => ({ name: entry.name, password: initialPassword() }));
   const progress = progressOn(io.stderr, toAdd.length);
-  let hashes: string[];
+  let accounts: HashedAccount[];
   try {
-    hashes = await hashAll(hasher, passwords, progress.tick);
+    accounts = await hashAll(hasher, engineers, progress.tick);
   } finally {
     progress.stop();
   }
-  const accounts: HashedAccount[] = toAdd.map((entry, index) => ({
-    name: entry.name,
-    passwordHash: hashes[index],
-  }));
   // The file before the accounts: a crash in between leaves passwords for no one, never accounts
   // whose passwords nobody has.
   try {
-    await writePasswords(
-      out,
-      toAdd.map((entry, index) => ({ name: entry.name, password: passwords[index] })),
-    );
+    await writePasswords(out, engineers);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     throw outTaken();

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Lifecycle } from '../lifecycle';
-import type { Queryable } from '../store/database';
+import { oneRow, type Queryable } from '../store/database';
 import { apiPaths, errorCodes } from '@fieldmend/wire';
 
 /**
@@ -22,7 +22,10 @@ export const healthRoutes: FastifyPluginAsync<{ db: Queryable; lifecycle: Lifecy
   app.get(apiPaths.healthLive, async (_request, reply) => reply.send({ status: 'ok' }));
   const ready = async (): Promise<boolean> => {
     if (lifecycle.stopping) return false;
-    const [row] = await db.query<{ transaction_read_only: string }>('SHOW transaction_read_only');
+    const row = oneRow(
+      await db.query<{ transaction_read_only: string }>('SHOW transaction_read_only'),
+      'SHOW transaction_read_only',
+    );
     // A signal that came while the database was asked wins over its answer.
     return !lifecycle.stopping && row.transaction_read_only === 'off';
   };

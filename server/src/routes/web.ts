@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
 import { errorCodes, type ErrorCode } from '@fieldmend/wire';
@@ -14,10 +14,20 @@ const lastSegmentHasExtension = /\.[^/]+$/;
 const cacheControlFor = (file: string): string =>
   contentHashed.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
+/** Whether a path not found among the files should get the app's page rather than a 404. */
+const isAppPath = (url: string): boolean => {
+  const [pathname = url] = url.split('?');
+  return !pathname.startsWith('/api/') && pathname !== '/api' && !lastSegmentHasExtension.test(pathname);
+};
+
+/** The answer to a path the service does not know. */
+export const answerNotFound = (reply: FastifyReply): FastifyReply =>
+  reply.code(404).send({ error: errorCodes.notFound });
+
 /*
  * The web export at `root`: its files (precompressed `.br`/`.gz` beside them when present),
  * content-hashed ones cached for a year, everything else revalidated; any other path without
- * an extension is the single-page app's `index.html`.
+ * an extension, read with GET or HEAD, is the single-page app's `index.html`, and the rest 404.
  */
 const serveExport: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
   await app.register(fastifyStatic, {
@@ -29,6 +39,11 @@ const serveExport: FastifyPluginAsync<{ root: string }> = async (app, { root }) 
       response.setHeader('Cache-Control', cacheControlFor(file));
     },
   });
+  app.setNotFoundHandler((request, reply) =>
+    (request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)
+      ? reply.sendFile('index.html')
+      : answerNotFound(reply),
+  );
 };
 
 /** How a refused request is answered: its status and its error code. */
@@ -49,11 +64,5 @@ export const fileRefusals = new Map<number, Refusal>([
   [416, { status: 416, error: errorCodes.rangeNotSatisfiable }],
 ]);
 
-/** The export's files, with `reply.sendFile` left on the app for the single-page fallback. */
+/** The export's files and the single-page fallback, on the app itself (not encapsulated). */
 export const webRoutes = fastifyPlugin(serveExport, { name: 'web-export' });
-
-/** Whether a path not found among the files should get the app's page rather than a 404. */
-export const isAppPath = (url: string): boolean => {
-  const pathname = url.split('?')[0];
-  return !pathname.startsWith('/api/') && pathname !== '/api' && !lastSegmentHasExtension.test(pathname);
-};

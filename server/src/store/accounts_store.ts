@@ -1,6 +1,6 @@
 import type { RefusalCount } from '../accounts/refusal_tally';
 import { AdminChanges } from './admin_changes';
-import type { Database, Queryable } from './database';
+import { oneRow, type Database, type Queryable } from './database';
 import { InspectionStore } from './inspection_store';
 
 /** An engineer's account as stored. */
@@ -317,7 +317,7 @@ export class AccountsStore {
         rules.knownAddressDays,
       ],
     );
-    const row = rows[0];
+    const row = oneRow(rows, 'reserve_sign_in');
     if (row.attemptId === null) {
       return {
         kind: 'refused',
@@ -414,7 +414,7 @@ export class AccountsStore {
     );
     // The statement gives a session's end exactly when it opened one, and its seconds to wait
     // exactly when a lock refused it.
-    const { outcome, expiresAt, retryAfter } = rows[0];
+    const { outcome, expiresAt, retryAfter } = oneRow(rows, 'finish_sign_in');
     if (outcome === 'signed_in') return { outcome, expiresAt };
     if (outcome === 'locked_during_check') return { outcome, retryAfterSeconds: retryAfter };
     return { outcome };
@@ -529,15 +529,16 @@ export class AccountsStore {
   async sweepBatch(kind: StaleKind, limit: number, retention: SweepRetention): Promise<number | undefined> {
     const { keptFor } = staleRows[kind];
     return this.transact(async (tx) => {
-      const [lock] = await tx.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS taken', [
-        sweepLockKey,
-      ]);
+      const lock = oneRow(
+        await tx.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS taken', [sweepLockKey]),
+        'the sweep lock',
+      );
       if (!lock.taken) return undefined;
       const rows = await tx.query<{ dropped: number }>(
         `WITH dropped AS (${staleDelete(staleRows[kind])} RETURNING 1) SELECT count(*)::int AS dropped FROM dropped`,
         keptFor === undefined ? [limit] : [limit, retention[keptFor]],
       );
-      return rows[0].dropped;
+      return oneRow(rows, 'the sweep').dropped;
     });
   }
 

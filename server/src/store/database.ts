@@ -71,3 +71,13 @@ export const limitStatements = (limits: LongWorkLimits): string[] => [
   `SET LOCAL statement_timeout = ${Math.round(limits.statementTimeoutSeconds * 1000)}`,
   `SET LOCAL lock_timeout = ${Math.round(limits.lockWaitSeconds * 1000)}`,
 ];
+
+/**
+ * The row of a statement that always gives exactly one (`SELECT … FROM fn(…)`, `count(*)`, an
+ * upsert's `RETURNING`): a missing one is a fault of the schema, not an answer to pass on.
+ */
+export function oneRow<Row>(rows: readonly Row[], statement: string): Row {
+  const [row] = rows;
+  if (row === undefined) throw new Error(`${statement} gave no row`);
+  return row;
+}

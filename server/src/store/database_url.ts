@@ -18,9 +18,11 @@ const notShown =
  */
 export function databaseLocation(url: string): string {
   const parts = schemeUserAndRest.exec(url);
-  if (parts === null || /[/?#]/.test(parts[2] ?? '')) return notShown;
+  if (parts === null) return notShown;
+  const [, scheme = '', user = '', rest = ''] = parts;
+  if (/[/?#]/.test(user)) return notShown;
   try {
-    const location = new URL(parts[1] + parts[3]);
+    const location = new URL(scheme + rest);
     location.search = '';
     location.hash = '';
     return location.toString();

@@ -1,4 +1,4 @@
-import type { Queryable } from './database';
+import { oneRow, type Queryable } from './database';
 
 /** A run of consecutive failures, with its lock only while it holds (by the database's time). */
 export interface Run {
@@ -56,8 +56,7 @@ export class InspectionStore {
 
   /** The database's time, which every lock and session end is measured by. */
   async now(): Promise<Date> {
-    const [row] = await this.db.query<{ now: Date }>('SELECT app_now() AS now');
-    return row.now;
+    return oneRow(await this.db.query<{ now: Date }>('SELECT app_now() AS now'), 'app_now()').now;
   }
 
   /** The name's run from every address, if it has one. */
@@ -150,10 +149,10 @@ export class InspectionStore {
 
   // The rows `from` has, counted up to `countBound`; its parameters are `params`, and the bound the next one.
   private async count(from: string, params: unknown[]): Promise<number> {
-    const [row] = await this.db.query<{ total: number }>(
+    const rows = await this.db.query<{ total: number }>(
       `SELECT count(*)::int AS total FROM (SELECT 1 FROM ${from} LIMIT $${params.length + 1}) bounded`,
       [...params, countBound],
     );
-    return row.total;
+    return oneRow(rows, 'a bounded count').total;
   }
 }

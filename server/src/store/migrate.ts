@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Database, LongWorkLimits, Queryable } from './database';
+import { oneRow, type Database, type LongWorkLimits, type Queryable } from './database';
 
 const migrationsFolder = path.join(__dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -128,8 +128,9 @@ export interface SchemaState {
 /** Reads which migrations the database has had, changing nothing; none when it has no schema yet. */
 export async function schemaState(db: Queryable, folder = migrationsFolder): Promise<SchemaState> {
   const known = (await listMigrations(folder)).map((migration) => migration.version);
-  const [table] = await db.query<{ exists: boolean }>(
-    "SELECT to_regclass('schema_migrations') IS NOT NULL AS exists",
+  const table = oneRow(
+    await db.query<{ exists: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS exists"),
+    'the migrations table check',
   );
   const applied = table.exists
     ? (await db.query<{ version: string }>('SELECT version FROM schema_migrations')).map((row) => row.version)

@@ -13,6 +13,7 @@ import { apiPaths } from '@fieldmend/wire';
 import { startFloodSender, type FloodOrder, type FloodTally } from '../flood_sender';
 import { postgresSchema, tempFolder, testDatabaseUrl, type PostgresSchema } from '../helpers';
 import { killIfRunning, spawnService, within, type ServiceProcess } from '../service_process';
+import { nth } from '../items';
 
 const password = 'Fieldmend@2025';
 const wrong = 'wrong-password';
@@ -85,7 +86,11 @@ async function onTheBeat<T>(seconds: number, request: () => Promise<T>): Promise
   return Promise.all(answers);
 }
 
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1];
+const p99 = (values: number[]) =>
+  nth(
+    [...values].sort((a, b) => a - b),
+    Math.ceil(values.length * 0.99) - 1,
+  );
 
 const sumOf = (tallies: FloodTally[], status: string) =>
   tallies.reduce((sum, tally) => sum + (tally.statuses[status] ?? 0), 0);
