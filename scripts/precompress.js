@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 /**
  * Writes `.br` and `.gz` beside each compressible file of a web export, at the highest levels,
  * so the accounts service sends them as they are instead of compressing on every request.
@@ -59,13 +58,6 @@ function precompress(root) {
     }
   }
   return { before, afterBrotli };
-}
-
-if (require.main === module) {
-  const root = path.resolve(process.argv[2] ?? 'dist/web');
-  const { before, afterBrotli } = precompress(root);
-  const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`Precompressed ${root}: ${kib(before)} of text files, ${kib(afterBrotli)} as brotli`);
 }
 
 module.exports = { precompress };

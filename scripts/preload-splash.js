@@ -1,7 +1,7 @@
 /**
  * After a web export: tells the browser in the page's head to fetch the splash image at once, so
  * it is in hand by the time the first bundle draws the splash, instead of being asked for only
- * then. Run as `node scripts/preload-splash.js [export folder]` (default dist/web).
+ * then. Run by `scripts/finish-web-export.js`.
  */
 const fs = require('fs');
 const path = require('path');
@@ -29,15 +29,6 @@ function preloadSplash(webDir) {
   const link = `<link rel="preload" as="image" href="${url}" fetchpriority="high" />`;
   fs.writeFileSync(pageFile, page.replace('</head>', `${link}\n</head>`));
   return url;
-}
-
-if (require.main === module) {
-  try {
-    preloadSplash(path.resolve(process.argv[2] ?? path.join('dist', 'web')));
-  } catch (error) {
-    process.stderr.write(`preload-splash: ${error.message}\n`);
-    process.exitCode = 1;
-  }
 }
 
 module.exports = { preloadSplash };

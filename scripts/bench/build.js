@@ -8,8 +8,8 @@ const { spawn } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
+const { finishWebExport } = require('../finish-web-export');
 const { precompress } = require('../precompress');
-const { preloadSplash } = require('../preload-splash');
 
 const appRoot = path.resolve(__dirname, '..', '..');
 const expoBin = path.join(appRoot, 'node_modules', '.bin', 'expo');
@@ -140,10 +140,12 @@ async function buildAll(workDir, progress) {
         out[name][platform],
         path.join(workDir, `${name}-${platform}.log`),
       );
-      // The app's page as `npm run export:web` leaves it: with the splash image's preload, and,
-      // like the blank page's, compressed as the accounts service sends it.
-      if (name === 'app' && platform === 'web') preloadSplash(out.app.web);
-      if (platform === 'web') precompress(out[name].web);
+      // The app's page as `npm run export:web` leaves it; the blank page, like it, compressed as
+      // the accounts service sends it.
+      if (platform === 'web') {
+        if (name === 'app') finishWebExport(out.app.web);
+        else precompress(out[name].web);
+      }
       progress(`built ${name} ${platform} in ${(took[platform] / 1000).toFixed(1)} s`);
     }
     return took;
