@@ -5,6 +5,11 @@
  * (`node tools/accounts-launcher.js`, what `npm run service` execs), it builds the service and runs
  * it in the foreground; with `--web` (`npm run serve`) beside the web export `FIELDMEND_WEB_ROOT`
  * names, `dist/web` unless set.
+ *
+ * It stays plain JavaScript: npm's scripts and the browser tests' set-up run it with node alone,
+ * before anything is compiled. What only the service tests and the benches need of a running
+ * service (its output kept, its runtime reports, stopping it) sits with them in
+ * server/test/service_process.ts, on top of this.
  */
 const { spawn } = require('child_process');
 const path = require('path');
@@ -34,6 +39,17 @@ function listeningAddress(line) {
   return listening && typeof entry.address === 'string' ? entry.address : undefined;
 }
 const defaultStartTimeoutMs = 30_000;
+
+/**
+ * What a service that tests or benches start runs with unless they say otherwise: on 127.0.0.1 and
+ * a free port, warnings only, and no drain when stopped, so stopping it takes no waiting.
+ */
+const automatedRunEnv = {
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'warn',
+  FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
+};
 
 /**
  * Starts the service in a process of its own, in the repository's root, with `env` over this
@@ -110,4 +126,4 @@ if (require.main === module) {
   runInForeground();
 }
 
-module.exports = { spawnAccountsService, untilListening };
+module.exports = { automatedRunEnv, spawnAccountsService, untilListening };

@@ -8,7 +8,7 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
-const { spawnAccountsService, untilListening } = require('./accounts-launcher');
+const { automatedRunEnv, spawnAccountsService, untilListening } = require('./accounts-launcher');
 
 const root = path.resolve(__dirname, '..');
 
@@ -26,12 +26,10 @@ function startAccountsService({ port = 0, dataDir, env = {} } = {}) {
   const folder = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-e2e-'));
   const child = spawnAccountsService({
     env: {
-      HOST: '127.0.0.1',
+      ...automatedRunEnv,
       PORT: String(port),
       FIELDMEND_DATA: folder,
       FIELDMEND_WEB_ROOT: path.join(root, 'dist', 'web'),
-      LOG_LEVEL: 'warn',
-      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
       ...env,
     },
   });

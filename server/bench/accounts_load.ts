@@ -25,9 +25,9 @@ import { underFlood } from './load/flood';
 import { freePort, metricsChoices, metricsSummary, type MetricsChoice } from './load/metrics_scrape';
 import { figuresTable, type StoreFigures } from './load/report_table';
 import { seedEngineers } from './load/seed';
-import { startServiceProcess } from './load/service_process';
 import { engineerCount, engineerName, LockedNames, ShiftStartMix } from './load/traffic';
 import { nth } from '../test/items';
+import { spawnService } from '../test/service_process';
 
 const connections = 50;
 const loadSeconds = Math.min(Math.max(Number(process.env.BENCH_SECONDS ?? 30), 30), 120);
@@ -103,17 +103,20 @@ async function runOn(
   progress(`${label}: raw argon2id rate, ${rawSeconds} s`);
   const rawBefore = await measureRawRate();
   const metricsPort = metrics === 'on' ? String(await freePort()) : '';
-  const service = await startServiceProcess({
-    METRICS_PORT: metricsPort,
-    FIELDMEND_DATA: dataFolder,
-    DATABASE_URL: databaseUrl,
-    TRUST_PROXY: '1',
-    FIELDMEND_SAMPLE_NAME: '',
-    FIELDMEND_WEB_ROOT: '',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-    // The guessed names stay locked through the memory phase; the timed mix never reaches a lock.
-    FIELDMEND_NAME_LOCK_SECONDS: '600',
-  });
+  const service = await spawnService(
+    {
+      FIELDMEND_RUNTIME_REPORT: 'true',
+      METRICS_PORT: metricsPort,
+      FIELDMEND_DATA: dataFolder,
+      DATABASE_URL: databaseUrl,
+      TRUST_PROXY: '1',
+      FIELDMEND_SAMPLE_NAME: '',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      // The guessed names stay locked through the memory phase; the timed mix never reaches a lock.
+      FIELDMEND_NAME_LOCK_SECONDS: '600',
+    },
+    { keepOutput: false },
+  );
   try {
     const mix = new ShiftStartMix(lockFailures);
     const plan = () => mix.next();
@@ -179,7 +182,7 @@ async function runOn(
       flood,
     };
   } finally {
-    const code = await service.stop();
+    const { code } = await service.stop();
     if (code !== 0) progress(`${label}: the service exited with ${code} on SIGTERM`);
   }
 }

@@ -21,9 +21,9 @@ import pg from 'pg';
 import { readSettings } from '../src/settings';
 import { driveSignIns, type DriveLimits, type DriveResult } from './load/drive';
 import { seedEngineers } from './load/seed';
-import { startServiceProcess } from './load/service_process';
 import { engineerCount, ShiftStartMix, type PlannedSignIn } from './load/traffic';
 import { nth } from '../test/items';
+import { spawnService } from '../test/service_process';
 
 const idleSeconds = Math.min(Math.max(Number(process.env.BENCH_IDLE_SECONDS ?? 60), 5), 600);
 const signIns: DriveLimits = { connections: 50, seconds: 30, maxRequests: 100_000 };
@@ -83,14 +83,17 @@ interface StoreMemory {
 async function measure(store: string, dataFolder: string, databaseUrl: string): Promise<StoreMemory> {
   progress(`${store}: ${engineerCount} engineers`);
   await seedEngineers(dataFolder, databaseUrl);
-  const service = await startServiceProcess({
-    FIELDMEND_DATA: dataFolder,
-    DATABASE_URL: databaseUrl,
-    TRUST_PROXY: '1',
-    FIELDMEND_SAMPLE_NAME: '',
-    FIELDMEND_WEB_ROOT: '',
-    LOG_LEVEL: 'warn',
-  });
+  const service = await spawnService(
+    {
+      FIELDMEND_RUNTIME_REPORT: 'true',
+      FIELDMEND_DATA: dataFolder,
+      DATABASE_URL: databaseUrl,
+      TRUST_PROXY: '1',
+      FIELDMEND_SAMPLE_NAME: '',
+      LOG_LEVEL: 'warn',
+    },
+    { keepOutput: false },
+  );
   try {
     const atStart = await residentOf(service.pid);
     progress(`${store}: idle, ${idleSeconds} s`);
@@ -127,7 +130,7 @@ async function measure(store: string, dataFolder: string, databaseUrl: string): 
       peakBytes: atEnd.peakBytes,
     };
   } finally {
-    const code = await service.stop();
+    const { code } = await service.stop();
     if (code !== 0) progress(`${store}: the service exited with ${code} on SIGTERM`);
   }
 }

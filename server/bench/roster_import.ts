@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { startServiceProcess } from './load/service_process';
+import { spawnService } from '../test/service_process';
 
 const root = path.resolve(__dirname, '../..');
 const sizes = (process.env.ROSTER_SIZES ?? '1000,50000').split(',').map(Number);
@@ -46,11 +46,15 @@ async function measure(
     const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-bench-'));
     try {
       const storeEnv = await env(folder);
-      const service = await startServiceProcess({
-        ...storeEnv,
-        FIELDMEND_SAMPLE_NAME: '',
-        LOG_LEVEL: 'warn',
-      });
+      const service = await spawnService(
+        {
+          FIELDMEND_RUNTIME_REPORT: 'true',
+          ...storeEnv,
+          FIELDMEND_SAMPLE_NAME: '',
+          LOG_LEVEL: 'warn',
+        },
+        { keepOutput: false },
+      );
       try {
         const roster = path.join(folder, 'roster.csv');
         const names = Array.from({ length: rows }, (_, index) => `BN${String(index).padStart(6, '0')}`);

@@ -1,29 +1,29 @@
 import type { Writable } from 'node:stream';
 
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import helmet from 'helmet';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { HashingFaultError, type PasswordHasher } from './accounts/hashing';
+import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
-import { clientErrorAnswers, refuseUnknownExpectations } from './client_errors';
-import { capConnections, trustedPeers } from './connection_caps';
-import { acceptUtf8JsonOnly, closeConnectionsWhenStopping, httpServerLimits } from './http_limits';
+import { clientErrorAnswers } from './client_errors';
+import { httpServerLimits } from './http_limits';
 import { Lifecycle } from './lifecycle';
 import type { ServiceMetrics } from './metrics/service_metrics';
-import { pathOf, requestSerializer } from './request_log';
+import { cappedConnections } from './plugins/capped_connections';
+import { closeConnectionsOnStop } from './plugins/close_on_stop';
+import { answerUnroutable, failureAnswers } from './plugins/failure_answers';
+import { refusalBatches } from './plugins/refusal_batches';
+import { helmetHeaders, securityHeaders } from './plugins/security_headers';
+import { signInTiming } from './plugins/sign_in_timing';
+import { utf8JsonOnly } from './plugins/utf8_json';
+import { loggerOptions } from './request_log';
+import { pathOf } from './request_path';
 import { healthRoutes } from './routes/health';
 import { sessionsRoutes } from './routes/sessions';
-import { answerNotFound, fileRefusals, webRoutes, type Refusal } from './routes/web';
+import { answerNotFound, webRoutes } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
-import { DatabaseUnavailableError, type Database } from './store/database';
-import { apiPaths, errorCodes } from '@fieldmend/wire';
+import type { Database } from './store/database';
+import { apiPaths } from '@fieldmend/wire';
 
 /** What the HTTP app is built from. */
 export interface AppParts {
@@ -38,83 +38,9 @@ export interface AppParts {
   metrics?: ServiceMetrics;
 }
 
-// Secrets never reach a log line, whatever a later change logs.
-const redactedPaths = [
-  'req.body',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'body',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-  // A database error carries its query's parameters: a password hash or a token's hash among them.
-  'err.params',
-];
-
-const badRequest: Refusal = { status: 400, error: errorCodes.badRequest };
-
-// A client's mistake, by the status Fastify or the file sending refused it with. Fastify's refusals of a
-// URL (not UTF-8 once decoded) or a body (unparsable JSON, too large, wrong type, failed schema) are all
-// a 400 to a client.
-const clientRefusals = new Map<number, Refusal>([
-  [400, badRequest],
-  [413, badRequest],
-  [415, badRequest],
-  ...fileRefusals,
-]);
-
-// A refusal may carry headers for the client: a 416 its Content-Range, the length of the file.
-const headersOf = (error: FastifyError): Record<string, string> =>
-  (error as FastifyError & { headers?: Record<string, string> }).headers ?? {};
-
-// react-native-web writes its styles into <style> elements at run time, hence 'unsafe-inline' for styles only.
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'"],
-    connectSrc: ["'self'"],
-    fontSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
-};
-
-// Every answer's security headers, set before anything else runs for a request.
-const securityHeaders = helmet({ contentSecurityPolicy, frameguard: { action: 'deny' } });
-
 // A number of hops is a function to Fastify's types: trust the nearest `hops` proxies.
 const fastifyTrustProxy = (trust: TrustProxy) =>
   typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
-
-// Refusals the admission step counted are written to the database this often, in one batch.
-const refusalBatchEveryMs = 5000;
-
-/** Answers a failed request without ever showing a client the inside of the failure. */
-function answerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const refusal = error.statusCode === undefined ? undefined : clientRefusals.get(error.statusCode);
-  if (refusal !== undefined) {
-    return reply.code(refusal.status).headers(headersOf(error)).send({ error: refusal.error });
-  }
-  if (error instanceof DatabaseUnavailableError) {
-    request.log.warn({ method: request.method, url: pathOf(request.url) }, 'database does not answer');
-    return reply.code(503).send({ error: errorCodes.unavailable });
-  }
-  if (error instanceof HashingFaultError) {
-    request.log.error(
-      { method: request.method, url: pathOf(request.url), err: error },
-      'password hashing failed',
-    );
-    return reply.code(503).send({ error: errorCodes.unavailable });
-  }
-  request.log.error({ method: request.method, url: pathOf(request.url), err: error }, 'request failed');
-  return reply.code(500).send({ error: errorCodes.internal });
-}
 
 /**
  * The accounts service's HTTP app: security headers, the API under `/api`, the web export when
@@ -134,55 +60,34 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
         pathOf(request.url) === apiPaths.sessions &&
         signIns?.wouldShed(request.ip) === true,
     }),
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: redactedPaths, censor: '[redacted]' },
-      serializers: { req: requestSerializer },
-      ...(parts.logStream ? { stream: parts.logStream } : {}),
-    },
+    logger: loggerOptions(settings.logLevel, parts.logStream),
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // A URL Fastify cannot route (bad percent-encoding) is refused before any hook runs: its answer gets
-    // the security headers and the error shape here.
-    frameworkErrors: (error, request, reply) => {
-      securityHeaders(request.raw, reply.raw, () => undefined);
-      answerFailure(error, request, reply);
-    },
-    // What Node refuses before Fastify sees a request (a malformed request line, 408, 431) too.
-    clientErrorHandler: clientErrorAnswers(securityHeaders),
+    // What Fastify cannot route and what Node refuses before Fastify sees a request (a malformed
+    // request line, 408, 431) are answered outside the hooks: with the security headers too.
+    frameworkErrors: (error, request, reply) => answerUnroutable(error, request, reply),
+    clientErrorHandler: clientErrorAnswers(helmetHeaders),
     ...httpServerLimits(settings),
   });
-  acceptUtf8JsonOnly(app);
-  refuseUnknownExpectations(app.server, securityHeaders);
   const lifecycle = parts.lifecycle ?? new Lifecycle();
-  closeConnectionsWhenStopping(app, lifecycle);
-
-  app.setErrorHandler(answerFailure);
-
-  const webRoot = settings.webRoot;
-  // With the web export, its routes answer what no route knows (the app's page for its paths).
-  if (webRoot === undefined) app.setNotFoundHandler((_request, reply) => answerNotFound(reply));
-
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
-
-  const reportClosings = capConnections(
-    app.server,
-    { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
-    app.log,
-    'public',
-    trustedPeers(settings.trustProxy),
-  );
-
-  parts.metrics?.timeSignIns(app);
   signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics, app.log);
-  const refusalBatches = signIns.flushRefusalsEvery(refusalBatchEveryMs, app.log);
-  // Before the database closes: the last batch is written as the service stops.
-  app.addHook('onClose', async () => {
-    await refusalBatches.stop();
-    reportClosings();
+
+  // Before anything else runs for a request, so every refusal carries them.
+  await app.register(securityHeaders);
+  await app.register(utf8JsonOnly);
+  await app.register(failureAnswers);
+  await app.register(cappedConnections, {
+    caps: { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+    trustProxy: settings.trustProxy,
   });
+  await app.register(closeConnectionsOnStop, { lifecycle });
+  if (parts.metrics !== undefined) await app.register(signInTiming, { times: parts.metrics });
+  await app.register(refusalBatches, { signIns });
+
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db: db.health ?? db, lifecycle });
-  if (webRoot !== undefined) await app.register(webRoutes, { root: webRoot });
+  // With the web export, its routes answer what no route knows (the app's page for its paths).
+  if (settings.webRoot === undefined) app.setNotFoundHandler((_request, reply) => answerNotFound(reply));
+  else await app.register(webRoutes, { root: settings.webRoot });
   return app;
 }

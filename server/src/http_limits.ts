@@ -1,14 +1,12 @@
 /**
- * What the HTTP server puts up with from a client: how long a request may take to arrive, and
- * which bodies it will read at all. Slow or malformed clients are cut off here, before they can
- * hold a connection or reach the accounts policy.
+ * What the HTTP server puts up with from a client: how long a request may take to arrive and how
+ * long a connection may stay. Slow clients are cut off here, before they can hold a connection or
+ * reach the accounts policy.
  */
-import { isUtf8 } from 'node:buffer';
 import type http from 'node:http';
 
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { FastifyHttpOptions } from 'fastify';
 
-import type { Lifecycle } from './lifecycle';
 import type { Settings } from './settings';
 
 // Node checks its request timeouts on a timer, 30 s apart by default: that much past the limit
@@ -62,39 +60,4 @@ export function httpServerLimits(
     forceCloseConnections: 'idle',
     http: { headersTimeout, connectionsCheckingInterval },
   };
-}
-
-const notUtf8 = () => Object.assign(new Error('the body is not UTF-8'), { statusCode: 400 });
-
-/**
- * Reads JSON bodies as bytes and refuses one that is not UTF-8 with 400, where the default parser
- * would quietly turn its bad bytes into U+FFFD and let a mangled name or password through to be
- * checked, counted and recorded. The rest (an empty body, bad JSON, `__proto__`) is the default's.
- */
-export function acceptUtf8JsonOnly(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
-    if (!isUtf8(body)) {
-      done(notUtf8(), undefined);
-      return;
-    }
-    // Fastify's own JSON parser is of the callback kind: it answers through `done`, returning nothing.
-    void parseJson(request, body.toString('utf8'), done);
-  });
-}
-
-/**
- * Once the service starts stopping (its drain, then its closing), every answer still to go out
- * says `Connection: close`, so a keep-alive client opens its next connection elsewhere, and one
- * whose request was in flight closes after its answer instead of holding the stopping process
- * open until the client lets go. Connections idle when it closes Node closes itself.
- */
-export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
-  app.addHook('preClose', async () => {
-    lifecycle.stop();
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (lifecycle.stopping) reply.header('Connection', 'close');
-  });
 }

@@ -3,21 +3,12 @@ import './process_options';
 
 import os from 'node:os';
 
+import { isOperatorError } from './operator_errors';
 import { type RunningService, startService } from './service';
-import { SettingsError, settingsFromEnvironment } from './settings';
-import { DataFolderError } from './store/data_folder';
-import { FolderHeldError } from './store/folder_lock';
-import { DatabaseStartError } from './store/open';
+import { settingsFromEnvironment } from './settings';
 
 const startFailure = (error: unknown): string | undefined => {
-  if (
-    error instanceof SettingsError ||
-    error instanceof DatabaseStartError ||
-    error instanceof FolderHeldError ||
-    error instanceof DataFolderError
-  ) {
-    return error.message;
-  }
+  if (isOperatorError(error)) return error.message;
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE' || code === 'EACCES') return `Cannot listen: ${(error as Error).message}`;
   return undefined;

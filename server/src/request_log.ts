@@ -4,12 +4,23 @@
  * others that quote the raw URL are its default not-found handler's, which the app replaces, and a
  * warning about a handler that wrote its headers itself, which none of ours does.
  */
+import type { Writable } from 'node:stream';
 
-/** A request target without its query string. */
-export const pathOf = (url: string): string => {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
-};
+import { pathOf } from './request_path';
+
+// Secrets never reach a log line, whatever a later change logs.
+const redactedPaths = [
+  'req.body',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'body',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  // A database error carries its query's parameters: a password hash or a token's hash among them.
+  'err.params',
+];
 
 /** What the request serializer reads of a Fastify request. */
 interface LoggedRequest {
@@ -21,10 +32,18 @@ interface LoggedRequest {
 }
 
 /** Fastify's request serializer, with the path where Fastify's own writes the whole URL. */
-export const requestSerializer = (request: LoggedRequest) => ({
+const requestSerializer = (request: LoggedRequest) => ({
   method: request.method,
   url: request.url === undefined ? undefined : pathOf(request.url),
   host: request.host,
   remoteAddress: request.ip,
   remotePort: request.socket?.remotePort,
+});
+
+/** The app's logger: at `level`, secrets redacted, requests by their path, to `stream` or the standard output. */
+export const loggerOptions = (level: string, stream?: Writable) => ({
+  level,
+  redact: { paths: redactedPaths, censor: '[redacted]' },
+  serializers: { req: requestSerializer },
+  ...(stream ? { stream } : {}),
 });

@@ -104,7 +104,7 @@ export async function startService(settings: Settings, options: StartOptions = {
     const store = AccountsStore.on(opened.db);
     const admin = new AccountsAdmin(store, hasher);
     if (opened.created) await seedSampleAccount(admin, settings, notice);
-    const sampleWarning = await samplePasswordWarning(store, hasher, settings);
+    const sampleWarning = await samplePasswordWarning(store.admin, hasher, settings);
     if (sampleWarning !== undefined) app.log.warn(sampleWarning);
     const adminSocket = opened.embedded
       ? await listenAdminSocket(path.join(settings.dataFolder, adminSocketName), admin, (error) =>
@@ -132,7 +132,11 @@ export async function startService(settings: Settings, options: StartOptions = {
         throw error;
       });
     const stopRuntimeReport = settings.runtimeReport ? reportRuntimeOnSignal(app.log) : undefined;
-    const sweeps = sweepEvery(new Sweeper(store, settings), settings.sweepMinutes * 60_000, app.log);
+    const sweeps = sweepEvery(
+      new Sweeper(store.maintenance, settings),
+      settings.sweepMinutes * 60_000,
+      app.log,
+    );
     return {
       address,
       metricsAddress: metricsListener && `${metricsListener.address}${metricsPath}`,

@@ -25,6 +25,7 @@ import {
   type TestDatabase,
 } from './helpers';
 import { nth } from './items';
+import { StoreProbe } from './store_probe';
 
 const password = 'Fieldmend@2025';
 const attempts = 100;
@@ -56,6 +57,7 @@ for (const target of storeTargets) {
     let hasher: PasswordHasher;
     let clock: DatabaseClock;
     let store: AccountsStore;
+    let probe: StoreProbe;
     let app: FastifyInstance | undefined;
 
     const start = async (env: Record<string, string> = {}) => {
@@ -77,6 +79,7 @@ for (const target of storeTargets) {
       await emptyTables(database.db);
       clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
+      probe = new StoreProbe(database.db);
       await new AccountsAdmin(store, hasher).add('ZK1001', password);
     });
     afterEach(() => app?.close());
@@ -116,7 +119,7 @@ for (const target of storeTargets) {
           'each refusal is counted, none recorded',
         );
 
-        const counter = await store.nameCounter('ZK1001');
+        const counter = await probe.nameCounter('ZK1001');
         assert.equal(counter?.failures, checked, 'every checked failure is in the run, none twice');
         const addressFailures = await database.db.query<{ total: number }>(
           'SELECT sum(failures)::int AS total FROM address_counters',

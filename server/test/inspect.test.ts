@@ -91,7 +91,7 @@ async function buildFixture(db: Database) {
     for (let guess = 0; guess < 5; guess += 1) await signIns.signIn('zk1001', 'wrong-password', address);
   }
   // Refused in memory by the admission step, under no name: two of the guessers, and a stranger.
-  await store.addRefusals([
+  await store.signIns.addRefusals([
     { address: nth(guessers, 0), reason: 'in_flight_limited', refusals: 14 },
     { address: nth(guessers, 1), reason: 'rate_limited', refusals: 3 },
     { address: '198.51.100.99', reason: 'rate_limited', refusals: 50 },

@@ -8,7 +8,8 @@ import { nth } from './items';
 
 const root = path.resolve(__dirname, '..', '..');
 const guide = 'docs/operator-guide.md';
-const settingsModule = 'server/src/settings.ts';
+// The settings' table, and the parsers that check each value.
+const settingsModules = ['server/src/settings.ts', 'server/src/setting_parsers.ts'];
 // Read by Node itself (libuv's pool), before the settings load: the entry only fills it in.
 const readBeforeTheSettings = ['UV_THREADPOOL_SIZE'];
 
@@ -35,7 +36,7 @@ function settingsTable(): GuideRow[] {
   });
 }
 
-/** Every variable the settings module reads: those `readSettings` asks for, and those read directly. */
+/** Every variable the settings modules read: those `readSettings` asks for, and those read directly. */
 function variablesRead(): Set<string> {
   const asked = new Set<string>();
   readSettings(
@@ -49,13 +50,15 @@ function variablesRead(): Set<string> {
       },
     ),
   );
-  const source = readFileSync(path.join(root, settingsModule), 'utf8');
-  for (const match of source.matchAll(/process\.env\.([A-Z0-9_]+)/g)) asked.add(nth(match, 1));
+  for (const file of settingsModules) {
+    const source = readFileSync(path.join(root, file), 'utf8');
+    for (const match of source.matchAll(/process\.env\.([A-Z0-9_]+)/g)) asked.add(nth(match, 1));
+  }
   return asked;
 }
 
 describe(`the settings table of ${guide}`, () => {
-  it(`names every variable ${settingsModule} reads, and no other`, () => {
+  it(`names every variable ${settingsModules.join(' and ')} read, and no other`, () => {
     const documented = new Set(settingsTable().map((row) => row.variable));
     const read = new Set([...variablesRead(), ...readBeforeTheSettings]);
     const missing = [...read].filter((variable) => !documented.has(variable));

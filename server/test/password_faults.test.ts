@@ -22,6 +22,7 @@ import {
   testSettings,
   type TestDatabase,
 } from './helpers';
+import { StoreProbe } from './store_probe';
 
 const password = 'Fieldmend@2025';
 const engineer = '127.0.0.1';
@@ -64,6 +65,7 @@ for (const target of storeTargets) {
     let argon: FaultyArgon2;
     let hasher: PasswordHasher;
     let store: AccountsStore;
+    let probe: StoreProbe;
     let admin: AccountsAdmin;
     let clock: DatabaseClock;
     let log: LogCapture;
@@ -102,7 +104,7 @@ for (const target of storeTargets) {
       );
     // Waits, a second at most, until a held attempt has taken its place in the pair's run.
     const pairReaches = async (failures: number) => {
-      for (let tries = 0; (await store.pairCounter('ZK1001', engineer))?.failures !== failures; tries += 1) {
+      for (let tries = 0; (await probe.pairCounter('ZK1001', engineer))?.failures !== failures; tries += 1) {
         assert.ok(tries < 100, `the pair's run never reached ${failures}`);
         await delay(10);
       }
@@ -122,6 +124,7 @@ for (const target of storeTargets) {
       await emptyTables(database.db);
       clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
+      probe = new StoreProbe(database.db);
       admin = new AccountsAdmin(store, hasher);
       await admin.add('ZK1001', password);
       argon.failing = undefined;
@@ -209,10 +212,10 @@ for (const target of storeTargets) {
       argon.failing = 'hash';
       assert.equal((await signIn(password)).statusCode, 503);
       assert.deepEqual(await counters(), { addresses: [], pairs: [], names: [] });
-      assert.equal((await store.findAccount('ZK1001'))?.passwordHash, older);
+      assert.equal((await store.admin.findAccount('ZK1001'))?.passwordHash, older);
       argon.failing = undefined;
       assert.equal((await signIn(password)).statusCode, 201);
-      assert.notEqual((await store.findAccount('ZK1001'))?.passwordHash, older);
+      assert.notEqual((await store.admin.findAccount('ZK1001'))?.passwordHash, older);
     });
 
     it('undoes the lock a fault engaged, so the schedule goes on as if it never came', async () => {
@@ -251,7 +254,7 @@ for (const target of storeTargets) {
       argon.failing = undefined;
       release();
       assert.equal((await fourth).statusCode, 401);
-      const pair = await store.pairCounter('ZK1001', engineer);
+      const pair = await probe.pairCounter('ZK1001', engineer);
       assert.deepEqual(pair, { failures: 4, lockedUntil: null });
       assert.equal((await signIn(password)).statusCode, 201);
     });

@@ -62,7 +62,7 @@ for (const target of storeTargets) {
         tally.count(nth(addresses, refusal % 3), refusal % 5 === 0 ? 'rate_limited' : 'in_flight_limited');
       }
       const told: Record<string, number> = {};
-      await tally.flush(store, (reason, refusals) => (told[reason] = (told[reason] ?? 0) + refusals));
+      await tally.flush(store.signIns, (reason, refusals) => (told[reason] = (told[reason] ?? 0) + refusals));
       assert.equal(statements(), 1);
       const rows = await rowsOf(database.db);
       assert.equal(rows.length, 6);
@@ -76,10 +76,10 @@ for (const target of storeTargets) {
       );
       assert.deepEqual(told, { in_flight_limited: 16_000, rate_limited: 4_000 });
       // Nothing counted since: nothing written. More in the same minute: added to the same rows.
-      await tally.flush(store);
+      await tally.flush(store.signIns);
       assert.equal(statements(), 1);
       tally.count(nth(addresses, 0), 'rate_limited');
-      await tally.flush(store);
+      await tally.flush(store.signIns);
       assert.equal((await rowsOf(database.db)).length, 6);
     });
 
@@ -89,7 +89,9 @@ for (const target of storeTargets) {
       let down = true;
       const sink: RefusalSink = {
         addRefusals: (counts) =>
-          down ? Promise.reject(new DatabaseUnavailableError(new Error('down'))) : store.addRefusals(counts),
+          down
+            ? Promise.reject(new DatabaseUnavailableError(new Error('down')))
+            : store.signIns.addRefusals(counts),
       };
       for (let refusal = 0; refusal < 10; refusal += 1) tally.count('198.51.100.7', 'in_flight_limited');
       await assert.rejects(tally.flush(sink), DatabaseUnavailableError);

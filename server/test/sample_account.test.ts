@@ -68,7 +68,7 @@ describe('seeding a new embedded database', () => {
       const notices: string[] = [];
       const settings = testSettings({ HOST: host, FIELDMEND_SAMPLE_NAME: name, FIELDMEND_DATA: 'data' });
       await seedSampleAccount(admin, settings, (line) => notices.push(line));
-      assert.equal((await store.findAccount(name)) !== undefined, seeded);
+      assert.equal((await store.admin.findAccount(name)) !== undefined, seeded);
       assert.equal(notices.length, 1, notices.join('\n'));
       if (seeded) assert.match(nth(notices, 0), new RegExp(`added the sample account ${name}`));
       else {

@@ -21,6 +21,7 @@ import {
   type TestDatabase,
 } from './helpers';
 import { only } from './items';
+import { StoreProbe } from './store_probe';
 
 const password = 'Fieldmend@2025';
 
@@ -30,6 +31,7 @@ for (const target of storeTargets) {
     let hasher: PasswordHasher;
     let clock: DatabaseClock;
     let store: AccountsStore;
+    let probe: StoreProbe;
     let admin: AccountsAdmin;
     let app: FastifyInstance;
     let log: LogCapture;
@@ -87,6 +89,7 @@ for (const target of storeTargets) {
       await emptyTables(database.db);
       clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
+      probe = new StoreProbe(database.db);
       admin = new AccountsAdmin(store, hasher);
       await admin.add('ZK1001', password);
       await start();
@@ -161,8 +164,8 @@ for (const target of storeTargets) {
         assert.deepEqual(response.json(), { error: 'bad_request' }, label);
       }
       assert.equal(verifications, 0, 'no refused body is hashed');
-      assert.deepEqual(await store.recentAttempts(10), [], 'no refused body reaches the policy');
-      assert.equal(await store.nameCounter('ZK1001'), undefined);
+      assert.deepEqual(await probe.recentAttempts(10), [], 'no refused body reaches the policy');
+      assert.equal(await probe.nameCounter('ZK1001'), undefined);
     });
 
     it('spends one verification on an unknown name, as on a known one, and none on a locked name', async () => {
@@ -262,7 +265,7 @@ for (const target of storeTargets) {
     it('forgets a failure run after a day without failures, at the next sweep', async () => {
       for (let attempt = 1; attempt <= 4; attempt += 1) await signIn('ZK1001', 'wrong-password');
       await clock.advance(25 * 3600);
-      await new Sweeper(store, testSettings()).sweep();
+      await new Sweeper(store.maintenance, testSettings()).sweep();
       await signIn('ZK1001', 'wrong-password');
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
     });
@@ -309,7 +312,7 @@ for (const target of storeTargets) {
       for (const { trust, forwardedFor, address } of cases) {
         await start({ TRUST_PROXY: trust });
         await signIn('ZK1001', password, { forwardedFor });
-        const latest = only(await store.recentAttempts(1));
+        const latest = only(await probe.recentAttempts(1));
         assert.equal(latest.address, address, `TRUST_PROXY=${trust}`);
       }
     });
@@ -360,9 +363,9 @@ for (const target of storeTargets) {
         timeCost: 1,
         parallelism: 1,
       });
-      await store.setPasswordHash('ZK1001', old);
+      await store.admin.setPasswordHash('ZK1001', old);
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
-      const rehashed = (await store.findAccount('ZK1001'))?.passwordHash ?? '';
+      const rehashed = (await store.admin.findAccount('ZK1001'))?.passwordHash ?? '';
       assert.match(rehashed, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
     });
@@ -374,7 +377,7 @@ for (const target of storeTargets) {
       await signIn('ZK1001', 'wrong-password');
       await signIn('ZK9999', 'wrong-password');
       await signIn('ZK1003', 'Another#Pass1');
-      const attempts = await store.recentAttempts(10);
+      const attempts = await probe.recentAttempts(10);
       assert.deepEqual(attempts.map((attempt) => [attempt.name, attempt.outcome]).reverse(), [
         ['ZK1001', 'signed_in'],
         ['ZK1001', 'wrong_password'],

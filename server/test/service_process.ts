@@ -1,41 +1,100 @@
 import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 
-import { spawnAccountsService, untilListening } from '../../tools/accounts-launcher';
+import { automatedRunEnv, spawnAccountsService, untilListening } from '../../tools/accounts-launcher';
+
+/** How a service process ended: its exit code or the signal that ended it. */
+export interface ServiceExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** What the service logs when asked for its runtime report. */
+export interface RuntimeReport {
+  eventLoopDelayMs: { p50: number; p99: number; max: number };
+  rssBytes: number;
+}
 
 /** The real service in a process of its own, as `npm run service` starts it. */
 export interface ServiceProcess {
+  /** Where it listens, as `http://127.0.0.1:port`. */
+  origin: string;
   port: number;
+  /** Its process id, for what the system tells of it (its memory in /proc). */
+  pid: number;
   child: ChildProcess;
-  /** Everything it has printed so far, both streams. */
+  /** Everything it has printed so far, both streams; nothing when started with `keepOutput: false`. */
   output(): string;
-  /** Settles when it exits, with its exit code or the signal that ended it. */
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles when it exits. */
+  exited: Promise<ServiceExit>;
+  /**
+   * Asks for the runtime report (the loop's delay since the previous one, the memory now); needs
+   * `FIELDMEND_RUNTIME_REPORT=true`.
+   */
+  report(): Promise<RuntimeReport>;
+  /** Stops it with SIGTERM; settles when it has exited. */
+  stop(): Promise<ServiceExit>;
 }
+
+/** How the process is watched. */
+export interface SpawnOptions {
+  /** Keep what it prints for `output()`; a bench's long run turns this off, or its log piles up here. */
+  keepOutput?: boolean;
+}
+
+const reportTimeoutMs = 5_000;
 
 /**
  * Starts the service on a free loopback port with these variables over the defaults
  * (no web export, warnings only, no drain when stopped) and resolves once it says where it listens.
  */
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(
+  env: Record<string, string>,
+  { keepOutput = true }: SpawnOptions = {},
+): Promise<ServiceProcess> {
   const child = spawnAccountsService({
-    env: {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      FIELDMEND_WEB_ROOT: '',
-      LOG_LEVEL: 'warn',
-      FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
-      ...env,
-    },
+    env: { ...automatedRunEnv, FIELDMEND_WEB_ROOT: '', ...env },
   });
   let printed = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+  const exited = new Promise<ServiceExit>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const listening = untilListening(child);
-  for (const stream of [child.stdout, child.stderr])
-    stream?.on('data', (chunk: string) => (printed += chunk));
+  if (keepOutput) {
+    for (const stream of [child.stdout, child.stderr])
+      stream?.on('data', (chunk: string) => (printed += chunk));
+  }
   const origin = await listening;
-  return { port: Number(new URL(origin).port), child, output: () => printed, exited };
+  if (child.pid === undefined || child.stdout === null) throw new Error('The accounts service did not start');
+
+  const waitingForReport: ((report: RuntimeReport) => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line.includes('"runtime report"')) waitingForReport.shift()?.(JSON.parse(line) as RuntimeReport);
+  });
+  return {
+    origin,
+    port: Number(new URL(origin).port),
+    pid: child.pid,
+    child,
+    output: () => printed,
+    exited,
+    report: () =>
+      new Promise((answer, fail) => {
+        const late = setTimeout(
+          () => fail(new Error('The accounts service gave no runtime report')),
+          reportTimeoutMs,
+        );
+        waitingForReport.push((report) => {
+          clearTimeout(late);
+          answer(report);
+        });
+        child.kill('SIGUSR2');
+      }),
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 /** Ends a service that a failed test left running, so the test run does not wait on it. */

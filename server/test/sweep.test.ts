@@ -9,7 +9,8 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { Sweeper, sweepEvery, type SweepLog, type SweepRun } from '../src/accounts/sweep';
 import { buildApp } from '../src/app';
-import { AccountsStore, staleKinds, sweepLockKey, type StaleKind } from '../src/store/accounts_store';
+import { AccountsStore } from '../src/store/accounts_store';
+import { staleKinds, sweepLockKey, type StaleKind } from '../src/store/maintenance_store';
 import type { Database, Queryable } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '@fieldmend/wire';
@@ -178,17 +179,21 @@ for (const target of storeTargets) {
 
       const before = await rowsLeft(database.db);
       assert.ok(before.attempts >= 5 && before.sessions >= 3, 'the stale rows are still there');
-      const run = await new Sweeper(store, retention).sweep();
+      const run = await new Sweeper(store.maintenance, retention).sweep();
       assert.ok(run.dropped.sessions >= 3 && run.dropped.attempts >= 5, JSON.stringify(run.dropped));
     });
 
     it('drops every stale row and no other, each batch a transaction of its own', async () => {
       await seedStaleRows(database.db, 30, 1250);
       const statements: string[] = [];
-      const sweeper = new Sweeper(AccountsStore.on(recording(database.db, statements)), retention, {
-        batchRows: 100,
-        batchesPerRun: 50,
-      });
+      const sweeper = new Sweeper(
+        AccountsStore.on(recording(database.db, statements)).maintenance,
+        retention,
+        {
+          batchRows: 100,
+          batchesPerRun: 50,
+        },
+      );
       const run = await sweeper.sweep();
       assert.deepEqual(run, {
         dropped: { ...everyKind(30), attempts: 1250 },
@@ -204,7 +209,7 @@ for (const target of storeTargets) {
 
     it('drops no more batches a run than its limit, and the next run goes on', async () => {
       await seedStaleRows(database.db, 30, 1250);
-      const sweeper = new Sweeper(store, retention, { batchRows: 100, batchesPerRun: 10 });
+      const sweeper = new Sweeper(store.maintenance, retention, { batchRows: 100, batchesPerRun: 10 });
       const runs: SweepRun[] = [];
       for (let run = 0; run < 5 && (runs.at(-1)?.batches ?? Infinity) > 0; run += 1)
         runs.push(await sweeper.sweep());
@@ -241,7 +246,7 @@ describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseU
   it('never sweep at once: one gives way while the other holds the lock, and each stale row goes once', async () => {
     await seedStaleRows(pools[0], 30, 3000);
     const sweeperOn = (pool: Database) =>
-      new Sweeper(AccountsStore.on(pool), retention, { batchRows: 100, batchesPerRun: 100 });
+      new Sweeper(AccountsStore.on(pool).maintenance, retention, { batchRows: 100, batchesPerRun: 100 });
     const [first, second] = [sweeperOn(pools[0]), sweeperOn(pools[1])];
     const aside = await pools[1].transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [sweepLockKey]);

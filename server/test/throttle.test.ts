@@ -10,7 +10,8 @@ import { Sweeper } from '../src/accounts/sweep';
 import { lockSchedule } from '../src/accounts/throttle';
 import { buildApp, type AppParts } from '../src/app';
 import { ServiceMetrics } from '../src/metrics/service_metrics';
-import { AccountsStore, unknownNameRefusal } from '../src/store/accounts_store';
+import { unknownNameRefusal } from '../src/accounts/outcomes';
+import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
 import {
   burstsReachTheDatabase,
@@ -23,6 +24,7 @@ import {
   type TestDatabase,
 } from './helpers';
 import { nth, only } from './items';
+import { StoreProbe } from './store_probe';
 
 const password = 'Fieldmend@2025';
 const attacker = '198.51.100.7';
@@ -94,6 +96,7 @@ for (const target of storeTargets) {
     let hasher: PasswordHasher;
     let clock: DatabaseClock;
     let store: AccountsStore;
+    let probe: StoreProbe;
     let admin: AccountsAdmin;
     let app: FastifyInstance | undefined;
     let checks = 0;
@@ -127,7 +130,7 @@ for (const target of storeTargets) {
       };
     })();
     const reserve = (name: string, from: string) =>
-      store.reserveSignIn({ name, address: from, counted: clientAddress(from).counted }, rules);
+      store.signIns.reserveSignIn({ name, address: from, counted: clientAddress(from).counted }, rules);
     const counted = async (sql: string, params: unknown[] = []) =>
       only(await database.db.query<{ n: number | null }>(sql, params)).n ?? 0;
     const attemptRows = () => counted('SELECT count(*)::int AS n FROM attempts');
@@ -151,6 +154,7 @@ for (const target of storeTargets) {
       await emptyTables(database.db);
       clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
+      probe = new StoreProbe(database.db);
       admin = new AccountsAdmin(store, hasher);
       await admin.add('ZK1001', password);
       await start();
@@ -167,7 +171,7 @@ for (const target of storeTargets) {
       assert.deepEqual(statuses(responses), { 401: 5, 429: 55 });
       assert.equal(checks, 5, 'password checks');
       assert.ok(responses.every((r) => r.statusCode === 401 || r.headers['retry-after'] === '60'));
-      assert.equal((await store.pairCounter('ZK1001', attacker))?.failures, 5);
+      assert.equal((await probe.pairCounter('ZK1001', attacker))?.failures, 5);
       assert.equal(await attemptRows(), 5, 'a row for each checked attempt only');
       assert.equal(await refusalsCounted(), 55, 'each refusal is counted');
     });
@@ -243,8 +247,8 @@ for (const target of storeTargets) {
         return {
           answers,
           checks,
-          pair: await store.pairCounter(name, from),
-          name: await store.nameCounter(name),
+          pair: await probe.pairCounter(name, from),
+          name: await probe.nameCounter(name),
           address: await counted('SELECT sum(failures)::int AS n FROM address_counters WHERE address = $1', [
             from,
           ]),
@@ -266,13 +270,13 @@ for (const target of storeTargets) {
       );
       assert.deepEqual(statuses(responses), { 401: 20, 429: 80 });
       assert.equal(checks, 20);
-      assert.equal((await store.nameCounter('ZK1001'))?.failures, 20);
+      assert.equal((await probe.nameCounter('ZK1001'))?.failures, 20);
       await clock.advance(30);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 429, 'locked for everyone');
       await admin.unlock('ZK1001');
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
       assert.equal(
-        await store.pairCounter('ZK1001', nth(addresses, 0)),
+        await probe.pairCounter('ZK1001', nth(addresses, 0)),
         undefined,
         'unlock clears the pairs too',
       );
@@ -284,7 +288,7 @@ for (const target of storeTargets) {
         await signIn('ZK1001', 'wrong-password', attacker);
         await clock.advance(900);
       }
-      assert.equal((await store.nameCounter('ZK1001'))?.failures, 5);
+      assert.equal((await probe.nameCounter('ZK1001'))?.failures, 5);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201);
     });
 
@@ -293,13 +297,13 @@ for (const target of storeTargets) {
       for (const from of guessers) {
         for (let attempt = 0; attempt < 5; attempt += 1) await signIn('ZK1001', 'wrong-password', from);
       }
-      assert.equal((await store.nameCounter('ZK1001'))?.failures, 15);
+      assert.equal((await probe.nameCounter('ZK1001'))?.failures, 15);
       assert.equal((await signIn('ZK1001', password, engineerPhone)).statusCode, 201, 'the run ends');
       await clock.advance(60);
       for (const from of guessers) {
         assert.equal((await signIn('ZK1001', 'wrong-password', from)).statusCode, 401);
       }
-      assert.equal((await store.nameCounter('ZK1001'))?.failures, 3, 'the new run counts each of them');
+      assert.equal((await probe.nameCounter('ZK1001'))?.failures, 3, 'the new run counts each of them');
     });
 
     it('locks the name for everyone once 4 addresses fail 5 times each, and every failure after doubles it', async () => {
@@ -397,7 +401,10 @@ for (const target of storeTargets) {
     });
 
     it('keeps the record of attempts and refusals for the retention period, swept as the counters are', async () => {
-      const sweeper = new Sweeper(store, testSettings({ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '2' }));
+      const sweeper = new Sweeper(
+        store.maintenance,
+        testSettings({ FIELDMEND_ATTEMPTS_RETENTION_DAYS: '2' }),
+      );
       for (let attempt = 0; attempt < 7; attempt += 1) await signIn('ZK1001', 'wrong-password', attacker);
       assert.equal(await attemptRows(), 5);
       assert.equal(await refusalsCounted(), 2);
@@ -443,7 +450,7 @@ for (const target of storeTargets) {
       );
       assert.deepEqual(statuses(guesses), { 401: 5, 429: 25 });
       assert.equal(checks, 1 + 5);
-      assert.equal((await store.nameCounter('ZK1001'))?.failures, 20, 'the guesses there add nothing to it');
+      assert.equal((await probe.nameCounter('ZK1001'))?.failures, 20, 'the guesses there add nothing to it');
       // An IPv6 client is known by its /64, as it is counted.
       await admin.unlock('ZK1001');
       assert.equal((await signIn('ZK1001', password, '2001:db8:7:7::1')).statusCode, 201);
@@ -508,7 +515,7 @@ for (const target of storeTargets) {
       );
       assert.equal((await signIn('ZK1001', password, nth(phones, 1))).statusCode, 201);
 
-      const sweeper = new Sweeper(store, testSettings({ FIELDMEND_KNOWN_ADDRESS_DAYS: '30' }));
+      const sweeper = new Sweeper(store.maintenance, testSettings({ FIELDMEND_KNOWN_ADDRESS_DAYS: '30' }));
       await clock.advance(30 * 86_400 + 1);
       assert.equal((await sweeper.sweep()).dropped.knownAddresses, 10);
     });

@@ -24,7 +24,7 @@ export async function seedEngineers(dataFolder: string, databaseUrl: string): Pr
     // one-second limits on a busy machine.
     await AccountsStore.on(opened.db).atomically(async (store) => {
       for (let index = 0; index < engineerCount; index += 1) {
-        await store.insertAccount(engineerName(index), nth(hashes, index % distinctPasswords));
+        await store.admin.insertAccount(engineerName(index), nth(hashes, index % distinctPasswords));
       }
     });
   } finally {

@@ -1,5 +1,6 @@
-import type { AccountsStore, AccountSummary } from '../store/accounts_store';
+import type { AccountsStore } from '../store/accounts_store';
 import type { ChangeFilter, RecordedChange } from '../store/admin_changes';
+import type { AccountSummary } from '../store/admin_store';
 import { thisProcessActor, type Actor } from './audit';
 import type { PasswordHasher } from './hashing';
 import { AccountsInspection, type AttemptsWindow, type NameReport, type SessionsList } from './inspect';
@@ -58,7 +59,7 @@ export class AccountsAdmin {
     const name = this.name(nameInput);
     const hash = await this.hash(password);
     await this.store.atomically(async (tx) => {
-      if (!(await tx.insertAccount(name, hash))) {
+      if (!(await tx.admin.insertAccount(name, hash))) {
         throw new AdminError('duplicate', `${name} already has an account`);
       }
       await tx.changes.record({ action: 'add', names: [name], actor });
@@ -68,7 +69,7 @@ export class AccountsAdmin {
 
   /** Which of these names (canonicalised) have an account: what an import leaves alone. */
   async existingNames(namesInput: string[]): Promise<string[]> {
-    return this.store.existingNames(namesInput.map((name) => this.name(name)));
+    return this.store.admin.existingNames(namesInput.map((name) => this.name(name)));
   }
 
   /**
@@ -99,7 +100,7 @@ export class AccountsAdmin {
     await this.store.atomically(async (tx) => {
       let added = 0;
       for (let start = 0; start < accounts.length; start += importBatchSize) {
-        added += (await tx.insertAccounts(accounts.slice(start, start + importBatchSize))).length;
+        added += (await tx.admin.insertAccounts(accounts.slice(start, start + importBatchSize))).length;
       }
       if (added !== accounts.length) {
         throw new AdminError(
@@ -121,9 +122,9 @@ export class AccountsAdmin {
     const name = this.name(nameInput);
     const hash = await this.hash(password);
     await this.store.atomically(async (tx) => {
-      if (!(await tx.setPasswordHash(name, hash))) throw this.unknown(name);
-      const ended = await tx.revokeSessions(name);
-      await tx.forgetKnownAddresses(name);
+      if (!(await tx.admin.setPasswordHash(name, hash))) throw this.unknown(name);
+      const ended = await tx.sessions.revokeSessions(name);
+      await tx.admin.forgetKnownAddresses(name);
       await tx.changes.record({ action: 'passwd', names: [name], detail: sessionsEnded(ended), actor });
     });
     return name;
@@ -133,8 +134,8 @@ export class AccountsAdmin {
   async disable(nameInput: string, actor = ownActor()): Promise<string> {
     const name = this.name(nameInput);
     await this.store.atomically(async (tx) => {
-      if (!(await tx.setEnabled(name, false))) throw this.unknown(name);
-      const ended = await tx.revokeSessions(name);
+      if (!(await tx.admin.setEnabled(name, false))) throw this.unknown(name);
+      const ended = await tx.sessions.revokeSessions(name);
       await tx.changes.record({ action: 'disable', names: [name], detail: sessionsEnded(ended), actor });
     });
     return name;
@@ -144,7 +145,7 @@ export class AccountsAdmin {
   async enable(nameInput: string, actor = ownActor()): Promise<string> {
     const name = this.name(nameInput);
     await this.store.atomically(async (tx) => {
-      if (!(await tx.setEnabled(name, true))) throw this.unknown(name);
+      if (!(await tx.admin.setEnabled(name, true))) throw this.unknown(name);
       await tx.changes.record({ action: 'enable', names: [name], actor });
     });
     return name;
@@ -154,8 +155,8 @@ export class AccountsAdmin {
   async unlock(nameInput: string, actor = ownActor()): Promise<string> {
     const name = this.name(nameInput);
     await this.store.atomically(async (tx) => {
-      if (!(await tx.findAccount(name))) throw this.unknown(name);
-      await tx.clearNameCounters(name);
+      if (!(await tx.admin.findAccount(name))) throw this.unknown(name);
+      await tx.signIns.clearNameCounters(name);
       await tx.changes.record({ action: 'unlock', names: [name], actor });
     });
     return name;
@@ -165,8 +166,8 @@ export class AccountsAdmin {
   async revoke(nameInput: string, actor = ownActor()): Promise<{ name: string; ended: number }> {
     const name = this.name(nameInput);
     const ended = await this.store.atomically(async (tx) => {
-      if (!(await tx.findAccount(name))) throw this.unknown(name);
-      const count = await tx.revokeSessions(name);
+      if (!(await tx.admin.findAccount(name))) throw this.unknown(name);
+      const count = await tx.sessions.revokeSessions(name);
       await tx.changes.record({ action: 'revoke', names: [name], detail: sessionsEnded(count), actor });
       return count;
     });
@@ -183,7 +184,7 @@ export class AccountsAdmin {
 
   /** Every account with whether it is enabled, its lock (by the database's time) and its last sign-in. */
   list(): Promise<AccountSummary[]> {
-    return this.store.listAccounts();
+    return this.store.admin.listAccounts();
   }
 
   /** Why a name may be refused: its account if any, its runs and locks now, its latest attempts. */
@@ -194,7 +195,7 @@ export class AccountsAdmin {
   /** The engineer's sessions that still let them in, newest first, at most `limit`. */
   async sessions(nameInput: string, limit: number): Promise<SessionsList> {
     const name = this.name(nameInput);
-    if (!(await this.store.findAccount(name))) throw this.unknown(name);
+    if (!(await this.store.admin.findAccount(name))) throw this.unknown(name);
     return new AccountsInspection(this.store).sessions(name, limit);
   }
 

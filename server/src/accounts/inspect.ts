@@ -1,4 +1,5 @@
-import type { AccountsStore, AccountSummary } from '../store/accounts_store';
+import type { AccountsStore } from '../store/accounts_store';
+import type { AccountSummary } from '../store/admin_store';
 import type { KnownAddress, OpenSession, PairRun, RecordedAttempt, Run } from '../store/inspection_store';
 import { countBound } from '../store/inspection_store';
 import { clientAddress } from './client_address';
@@ -68,8 +69,8 @@ export class AccountsInspection {
    */
   attempts(name: string, { sinceSeconds, limit }: AttemptsWindow): Promise<NameReport> {
     return this.store.atomically(async (tx) => {
-      const inspection = tx.inspection();
-      const account = await tx.findAccount(name);
+      const inspection = tx.inspection;
+      const account = await tx.admin.findAccount(name);
       const pairs = await inspection.pairRuns(name, limit);
       const attempts = await inspection.attemptsSince(name, sinceSeconds, limit);
       const addresses = new Set([
@@ -96,7 +97,7 @@ export class AccountsInspection {
 
   /** The engineer's sessions that still let them in, newest first, at most `limit`. */
   async sessions(name: string, limit: number): Promise<SessionsList> {
-    const { rows, total } = await this.store.inspection().openSessions(name, limit);
+    const { rows, total } = await this.store.inspection.openSessions(name, limit);
     return { name, sessions: rows, more: total - rows.length };
   }
 }

@@ -6,7 +6,7 @@
 import { BlockList, isIP } from 'node:net';
 
 import type { Settings } from '../settings';
-import type { AccountsStore } from '../store/accounts_store';
+import type { AdminStore } from '../store/admin_store';
 import { AdminError, type AccountsAdmin } from './admin';
 import { UnreadableHashError, type PasswordHasher } from './hashing';
 import { canonicalName } from './names';
@@ -61,7 +61,7 @@ export async function seedSampleAccount(
  * password (enabled, and its stored hash matches it: one verification), or undefined.
  */
 export async function samplePasswordWarning(
-  store: AccountsStore,
+  store: AdminStore,
   hasher: PasswordHasher,
   settings: Settings,
 ): Promise<string | undefined> {

@@ -1,18 +1,12 @@
-import type {
-  AccountsStore,
-  AttemptOutcome,
-  LiveSession,
-  LockScope,
-  RefusalReason,
-  Reservation,
-  SignInStart,
-  ThrottleRules,
-} from '../store/accounts_store';
+import type { AccountsStore } from '../store/accounts_store';
+import type { LiveSession } from '../store/session_store';
+import type { Reservation, SignInStart, ThrottleRules } from '../store/sign_in_store';
 import { maxPasswordLength } from '@fieldmend/wire';
 import { AddressAdmission, type AdmissionLimits, type AdmissionRefusal } from './admission';
 import { clientAddress } from './client_address';
 import { HashingFaultError, UnreadableHashError, type PasswordHasher } from './hashing';
 import { canonicalName } from './names';
+import type { AttemptOutcome, LockScope, RefusalReason } from './outcomes';
 import { normalisePassword, passwordLength } from './passwords';
 import { flushEvery, RefusalTally, type TallyLog, type TallyTimer } from './refusal_tally';
 import { lockSchedule, type ThrottleLimits } from './throttle';
@@ -67,7 +61,7 @@ export class SignIns {
   private readonly refusals = new RefusalTally();
 
   constructor(
-    private readonly store: AccountsStore,
+    private readonly store: Pick<AccountsStore, 'signIns' | 'sessions'>,
     private readonly hasher: PasswordHasher,
     private readonly policy: SignInPolicy,
     private readonly observer?: SignInObserver,
@@ -126,7 +120,7 @@ export class SignIns {
     const observer = this.observer;
     return flushEvery(
       this.refusals,
-      this.store,
+      this.store.signIns,
       observer && ((reason, refusals) => observer.attemptsRefused(reason, refusals)),
       everyMs,
       log,
@@ -136,7 +130,7 @@ export class SignIns {
 
   /** A sign-in the admission step let through: the database's counters, the check, the session. */
   private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
-    const reservation = await this.store.reserveSignIn(start, this.rules);
+    const reservation = await this.store.signIns.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
@@ -147,7 +141,7 @@ export class SignIns {
     } catch (error) {
       // Nothing was checked: the attempt gives an attacker nothing and costs the engineer nothing.
       if (error instanceof HashingFaultError) {
-        await this.store.giveBackSignIn(reservation, 'hash_fault', start, this.rules);
+        await this.store.signIns.giveBackSignIn(reservation, 'hash_fault', start, this.rules);
         this.observer?.attemptEnded('hash_fault', []);
         throw error;
       }
@@ -184,7 +178,7 @@ export class SignIns {
   ): Promise<{ result: SignInResult; outcome: AttemptOutcome }> {
     const { attemptId, account } = reservation;
     const refused = async (outcome: AttemptOutcome) => {
-      await this.store.recordFailure(attemptId, outcome);
+      await this.store.signIns.recordFailure(attemptId, outcome);
       return { result: { kind: 'refused' } as const, outcome };
     };
     let matches: boolean;
@@ -199,7 +193,7 @@ export class SignIns {
         { name: start.name },
         'stored password hash cannot be read: no sign-in until passwd sets a new one',
       );
-      await this.store.giveBackSignIn(reservation, 'unreadable_hash', start, this.rules);
+      await this.store.signIns.giveBackSignIn(reservation, 'unreadable_hash', start, this.rules);
       return { result: { kind: 'refused' }, outcome: 'unreadable_hash' };
     }
     if (!account || !matches) return refused(account ? 'wrong_password' : 'unknown_name');
@@ -211,7 +205,7 @@ export class SignIns {
       ? await this.hasher.hash(password)
       : undefined;
     const token = newToken();
-    const opened = await this.store.openSession({
+    const opened = await this.store.sessions.openSession({
       attemptId,
       start,
       checkedHash: account.passwordHash,
@@ -237,12 +231,12 @@ export class SignIns {
   /** The session a bearer token opens, if it is unexpired, unrevoked and its engineer enabled. */
   async currentSession(token: string): Promise<LiveSession | undefined> {
     if (!looksLikeToken(token)) return undefined;
-    return this.store.findLiveSession(tokenHash(token));
+    return this.store.sessions.findLiveSession(tokenHash(token));
   }
 
   /** Ends the session a bearer token opens (signing out); false when it opens none. */
   async endSession(token: string): Promise<boolean> {
     if (!looksLikeToken(token)) return false;
-    return this.store.endSession(tokenHash(token));
+    return this.store.sessions.endSession(tokenHash(token));
   }
 }

@@ -1,4 +1,9 @@
-import { staleKinds, type AccountsStore, type StaleKind, type SweepRetention } from '../store/accounts_store';
+import {
+  staleKinds,
+  type MaintenanceStore,
+  type StaleKind,
+  type SweepRetention,
+} from '../store/maintenance_store';
 
 /** Where the sweep says what it did and what went wrong: the service's logger. */
 export interface SweepLog {
@@ -31,7 +36,7 @@ export interface SweepRun {
  */
 export class Sweeper {
   constructor(
-    private readonly store: AccountsStore,
+    private readonly store: MaintenanceStore,
     private readonly retention: SweepRetention,
     private readonly limits: SweepLimits = defaultSweepLimits,
   ) {}

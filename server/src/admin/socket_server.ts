@@ -7,7 +7,7 @@ import type { ClaimedActor } from '../accounts/audit';
 import type { AdminCommand } from '../commands/command';
 import { actorField } from '../commands/fields';
 import { adminCommands } from '../commands/table';
-import { acceptUtf8JsonOnly } from '../http_limits';
+import { utf8JsonOnly } from '../plugins/utf8_json';
 import { checkOwnSocket } from '../store/data_folder';
 import { adminCommandPath, commandBodyLimit, rosterBodyLimit, type Refused } from './protocol';
 import { runAdminCommand } from './run_command';
@@ -68,7 +68,7 @@ export async function listenAdminSocket(
       void refused(reply, 400, 'bad_request', oneLine(error.message));
     },
   });
-  acceptUtf8JsonOnly(app);
+  await app.register(utf8JsonOnly);
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return refused(reply, status, 'bad_request', oneLine(error.message));

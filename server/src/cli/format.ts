@@ -1,3 +1,5 @@
+import { stringify } from 'csv-stringify/sync';
+
 import type { AccountLine, AttemptsReport, SessionsReport } from '../admin/protocol';
 
 /** How `list` prints: a table for people, CSV or JSON for scripts. */
@@ -47,10 +49,6 @@ export function formatTable(table: string[][]): string {
     .join('\n');
 }
 
-// A field is quoted when it holds a quote, a comma or a line break, its quotes doubled (RFC 4180).
-const csvField = (value: string): string =>
-  /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
-
 /** The accounts as a table with a header row, as CSV with a header row, or as a JSON array. */
 export function formatAccounts(accounts: AccountLine[], format: OutputFormat = 'table'): string {
   switch (format) {
@@ -65,14 +63,16 @@ export function formatAccounts(accounts: AccountLine[], format: OutputFormat = '
         ]),
       ]);
     case 'csv':
-      return [
-        'name,enabled,locked_until,last_sign_in_at',
-        ...accounts.map((account) =>
-          [account.name, String(account.enabled), account.lockedUntil ?? '', account.lastSignInAt ?? '']
-            .map(csvField)
-            .join(','),
-        ),
-      ].join('\n');
+      // Every cell a string already: the library's own booleans would print 1 and nothing.
+      return stringify(
+        accounts.map((account) => [
+          account.name,
+          String(account.enabled),
+          account.lockedUntil ?? '',
+          account.lastSignInAt ?? '',
+        ]),
+        { header: true, columns: ['name', 'enabled', 'locked_until', 'last_sign_in_at'], eof: false },
+      );
     case 'json':
       return JSON.stringify(accounts, null, 2);
   }

@@ -4,10 +4,8 @@ import { inspect } from 'node:util';
 import type { Answered } from '../admin/protocol';
 import type { AdminCommand, RunCommand, Senders } from '../commands/command';
 import { adminCommands } from '../commands/table';
-import { SettingsError, settingsFromEnvironment } from '../settings';
-import { DataFolderError } from '../store/data_folder';
-import { FolderHeldError } from '../store/folder_lock';
-import { DatabaseStartError } from '../store/open';
+import { isOperatorError } from '../operator_errors';
+import { settingsFromEnvironment } from '../settings';
 import { runCommand } from './backend';
 import type { CliIo } from './io';
 import { PasswordInputError } from './password_prompt';
@@ -75,12 +73,7 @@ const printed = (stdout: Writable, text: string): number => {
 
 /** A refusal the operator can act on: the policy's, or a setting, a password or a database they must fix. */
 const isRefusal = (error: unknown): error is Error =>
-  error instanceof CommandRefused ||
-  error instanceof SettingsError ||
-  error instanceof PasswordInputError ||
-  error instanceof DatabaseStartError ||
-  error instanceof FolderHeldError ||
-  error instanceof DataFolderError;
+  error instanceof CommandRefused || error instanceof PasswordInputError || isOperatorError(error);
 
 if (require.main === module) {
   runCli(process.argv.slice(2), {

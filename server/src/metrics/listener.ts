@@ -5,6 +5,7 @@ import type { Registry } from 'prom-client';
 
 import { capConnections, type CapLog } from '../connection_caps';
 import { serverTimeouts, silenceTimeoutMs } from '../http_limits';
+import { pathOf } from '../request_path';
 import type { Settings } from '../settings';
 
 /** The metrics' own HTTP listener. */
@@ -22,8 +23,8 @@ const answer = (response: ServerResponse, status: number, headers: Record<string
 };
 
 async function serve(registry: Registry, request: IncomingMessage, response: ServerResponse) {
-  const path = (request.url ?? '').split('?')[0];
-  if (path !== metricsPath) return answer(response, 404, { 'Content-Type': 'text/plain' }, 'Not found\n');
+  if (pathOf(request.url ?? '') !== metricsPath)
+    return answer(response, 404, { 'Content-Type': 'text/plain' }, 'Not found\n');
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     return answer(response, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' }, 'GET only\n');
   }

@@ -3,7 +3,6 @@
  * (an outcome, a lock's scope, an answer's status, a connection's state): none holds a name, an
  * address or anything else a client sends, so the number of series never grows with the traffic.
  */
-import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { AdmissionRefusal } from '../accounts/admission';
@@ -15,9 +14,8 @@ import {
   type AttemptOutcome,
   type LockScope,
   type RefusalReason,
-} from '../store/accounts_store';
+} from '../accounts/outcomes';
 import type { ConnectionCounts } from '../store/database';
-import { apiPaths } from '@fieldmend/wire';
 
 // One argon2id verification takes tens of milliseconds; a sign-in's answer is due within 250 ms.
 const hashBuckets = [0.005, 0.01, 0.02, 0.03, 0.05, 0.075, 0.1, 0.15, 0.25, 0.5, 1];
@@ -90,13 +88,8 @@ export class ServiceMetrics implements SignInObserver {
   /** For the password hasher: the seconds one hash or verification took. */
   readonly passwordHashed = (seconds: number): void => this.hashSeconds.observe(seconds);
 
-  /** Times every sign-in request the app answers. */
-  timeSignIns(app: FastifyInstance): void {
-    app.addHook('onResponse', (request, reply, done) => {
-      if (request.method === 'POST' && request.routeOptions.url === apiPaths.sessions) {
-        this.signInSeconds.observe({ status: String(reply.statusCode) }, reply.elapsedTime / 1000);
-      }
-      done();
-    });
+  /** For the sign-in timing: a sign-in answered with `status`, `seconds` after it arrived. */
+  signInAnswered(status: number, seconds: number): void {
+    this.signInSeconds.observe({ status: String(status) }, seconds);
   }
 }

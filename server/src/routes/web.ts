@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
+import { pathOf } from '../request_path';
 import { errorCodes, type ErrorCode } from '@fieldmend/wire';
 
 // Expo names bundles `<name>-<md5>.js` and assets `<name>.<md5>[@2x].<ext>`: such a file never changes.
@@ -16,7 +17,7 @@ const cacheControlFor = (file: string): string =>
 
 /** Whether a path not found among the files should get the app's page rather than a 404. */
 const isAppPath = (url: string): boolean => {
-  const [pathname = url] = url.split('?');
+  const pathname = pathOf(url);
   return !pathname.startsWith('/api/') && pathname !== '/api' && !lastSegmentHasExtension.test(pathname);
 };
 

@@ -66,9 +66,13 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/** The `SET LOCAL` statement that limits each of a transaction's statements from now on to `seconds`. */
+export const statementTimeoutStatement = (seconds: number): string =>
+  `SET LOCAL statement_timeout = ${Math.round(seconds * 1000)}`;
+
 /** The `SET LOCAL` statements that put a transaction under `limits`. */
 export const limitStatements = (limits: LongWorkLimits): string[] => [
-  `SET LOCAL statement_timeout = ${Math.round(limits.statementTimeoutSeconds * 1000)}`,
+  statementTimeoutStatement(limits.statementTimeoutSeconds),
   `SET LOCAL lock_timeout = ${Math.round(limits.lockWaitSeconds * 1000)}`,
 ];
 

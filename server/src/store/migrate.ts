@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { oneRow, type Database, type LongWorkLimits, type Queryable } from './database';
+import {
+  oneRow,
+  statementTimeoutStatement,
+  type Database,
+  type LongWorkLimits,
+  type Queryable,
+} from './database';
 
 const migrationsFolder = path.join(__dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -100,7 +106,7 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
   };
   return db.longTransaction(waiting, async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
-    await tx.exec(`SET LOCAL statement_timeout = ${limits.statementTimeoutSeconds * 1000}`);
+    await tx.exec(statementTimeoutStatement(limits.statementTimeoutSeconds));
     for (const statement of bookkeeping) await tx.exec(statement);
     const applied = await tx.query<AppliedRow>('SELECT version, checksum FROM schema_migrations');
     await checkApplied(tx, migrations, applied);
