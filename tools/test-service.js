@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+/**
+ * Runs the accounts service's suite: its test files several at a time, then the flood tests
+ * (`server/test/alone/`) on their own, so that nothing else shares the machine with them.
+ *
+ * Node's runner would take one file per core but one at a time. Each file starts services, CLI
+ * processes and embedded databases of its own, so the suite's memory grows with the files at once:
+ * on a machine with many cores and no more memory than a small one, it outgrows the machine and
+ * the kernel kills a test process in the middle of its file. So the files at once are bounded by
+ * the machine's memory too, one for every `memoryPerFile` (docs/performance.md, "The service
+ * suite's memory", has the measurements behind it).
+ */
+const { spawnSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+const root = path.resolve(__dirname, '..');
+const memoryPerFile = 1.5 * 1024 ** 3;
+
+/** How many test files run at once on this machine. */
+function filesAtOnce() {
+  const byMemory = Math.floor(os.totalmem() / memoryPerFile);
+  return Math.max(1, Math.min(os.availableParallelism() - 1, byMemory));
+}
+
+/** The suite's files in one folder, as paths from the project's root. */
+function testFiles(folder) {
+  return fs
+    .readdirSync(path.join(root, folder))
+    .filter((name) => name.endsWith('.test.ts'))
+    .sort()
+    .map((name) => path.posix.join(folder, name));
+}
+
+/** Runs the files with node's test runner; true when every test passed. */
+function runFiles(files, concurrency) {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (run.error) throw run.error;
+  return run.status === 0;
+}
+
+const passed =
+  runFiles(testFiles('server/test'), filesAtOnce()) && runFiles(testFiles('server/test/alone'), 1);
+process.exitCode = passed ? 0 : 1;
