@@ -4,13 +4,15 @@ import type { AccountSummary } from '../store/admin_store';
 import { thisProcessActor, type Actor } from './audit';
 import type { PasswordHasher } from './hashing';
 import { AccountsInspection, type AttemptsWindow, type NameReport, type SessionsList } from './inspect';
-import { canonicalName } from './names';
-import { maxNameLength, maxPasswordLength, minPasswordLength } from '@fieldmend/wire';
+import { canonicalName, lookAlikes, lookupProblem, newNameProblem } from './names';
+import { maxPasswordLength, minPasswordLength } from '@fieldmend/wire';
 import { newPasswordProblem, normalisePassword } from './passwords';
 
 /** Why an administrator's command was refused. */
 export type AdminRefusal =
   | 'bad_name'
+  /** A new name that looks like the name of an account that exists. */
+  | 'look_alike'
   | 'unknown_name'
   | 'duplicate'
   | 'short_password'
@@ -56,9 +58,18 @@ export class AccountsAdmin {
 
   /** Adds an enabled engineer; gives the canonical name. */
   async add(nameInput: string, password: string, actor = ownActor()): Promise<string> {
+    const problem = newNameProblem(nameInput);
+    if (problem !== undefined) throw new AdminError('bad_name', problem);
     const name = this.name(nameInput);
     const hash = await this.hash(password);
     await this.store.atomically(async (tx) => {
+      const like = lookAlikes([name], await tx.admin.allNames()).get(name);
+      if (like !== undefined) {
+        throw new AdminError(
+          'look_alike',
+          `${name} looks like ${like}, which has an account: choose a name that reads differently`,
+        );
+      }
       if (!(await tx.admin.insertAccount(name, hash))) {
         throw new AdminError('duplicate', `${name} already has an account`);
       }
@@ -70,6 +81,13 @@ export class AccountsAdmin {
   /** Which of these names (canonicalised) have an account: what an import leaves alone. */
   async existingNames(namesInput: string[]): Promise<string[]> {
     return this.store.admin.existingNames(namesInput.map((name) => this.name(name)));
+  }
+
+  /** The names (canonicalised) that look like an account's other name, each with that name: what an import refuses. */
+  async lookAlikeNames(namesInput: string[]): Promise<{ name: string; account: string }[]> {
+    const names = namesInput.map((name) => this.name(name));
+    const found = lookAlikes(names, await this.store.admin.allNames());
+    return [...found].map(([name, account]) => ({ name, account }));
   }
 
   /**
@@ -88,16 +106,25 @@ export class AccountsAdmin {
   ): Promise<number> {
     const names = accounts.map((account) => account.name);
     if (
-      names.some((name) => canonicalName(name) !== name) ||
+      names.some((name) => canonicalName(name) !== name || newNameProblem(name) !== undefined) ||
       new Set(names).size !== names.length ||
+      lookAlikes(names, names).size > 0 ||
       accounts.some((account) => this.hasher.needsRehash(account.passwordHash))
     ) {
       throw new AdminError(
         'bad_import',
-        'The import holds a name twice, a name not in canonical form, or an out-of-date hash',
+        'The import holds a name twice or two names that look alike, a name not in canonical form or not accepted for a new account, or an out-of-date hash',
       );
     }
     await this.store.atomically(async (tx) => {
+      const alike = lookAlikes(names, await tx.admin.allNames());
+      if (alike.size > 0) {
+        const [name, like] = [...alike][0] ?? [];
+        throw new AdminError(
+          'look_alike',
+          `${alike.size} of the roster's names look like names that have accounts (${name} like ${like}): nothing was added`,
+        );
+      }
       let added = 0;
       for (let start = 0; start < accounts.length; start += importBatchSize) {
         added += (await tx.admin.insertAccounts(accounts.slice(start, start + importBatchSize))).length;
@@ -201,7 +228,7 @@ export class AccountsAdmin {
 
   private name(input: string): string {
     const name = canonicalName(input);
-    if (name === undefined) throw new AdminError('bad_name', `A name has 1 to ${maxNameLength} characters`);
+    if (name === undefined) throw new AdminError('bad_name', lookupProblem(input) ?? 'Not a name');
     return name;
   }
 

@@ -1,16 +1,17 @@
 import { stringify } from 'csv-stringify/sync';
 
 import type { AccountLine, AttemptsReport, SessionsReport } from '../admin/protocol';
+import { unseenCharacter } from '../unseen_text';
 
 /** How `list` prints: a table for people, CSV or JSON for scripts. */
 export const outputFormats = ['table', 'csv', 'json'] as const;
 export type OutputFormat = (typeof outputFormats)[number];
 
 // What a terminal acts on instead of showing: C0 and C1 controls and DEL (a newline forges a row,
-// an escape sequence erases one), line and paragraph separators, and the marks that reorder a line
-// (bidirectional embeddings, overrides and isolates). The backslash too, so an escape shown is
-// never the text itself.
-const actedOn = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/gu;
+// an escape sequence erases one), and what a reader cannot see (line and paragraph separators,
+// the marks that reorder a line, zero-width characters and fillers that make two names read
+// alike). The backslash too, so an escape shown is never the text itself.
+const actedOn = new RegExp(`[\\p{Cc}\\\\]|${unseenCharacter.source}`, 'gu');
 const shortEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
 
 const escapeOf = (character: string): string => {

@@ -5,12 +5,18 @@ import { UsageError } from '../cli/refusals';
 import { adminCommand } from './command';
 import { integer, list, nameField, recordedField, requestOf, text } from './fields';
 
-/** Which of the roster's names (canonicalised) have accounts: what an import leaves alone. Sent by `import` only. */
+/**
+ * Which of the roster's names (canonicalised) have accounts, what an import leaves alone, and
+ * which look like an account's other name, what it refuses. Sent by `import` only.
+ */
 export const existing = adminCommand({
   name: 'existing',
   bulk: true,
   request: requestOf({ names: list(nameField) }, ['names']),
-  run: async (admin, { names }) => ({ existing: await admin.existingNames(names) }),
+  run: async (admin, { names }) => ({
+    existing: await admin.existingNames(names),
+    lookAlikes: await admin.lookAlikeNames(names),
+  }),
 });
 
 /**
@@ -59,7 +65,7 @@ export const importAccounts = adminCommand({
     },
     perform: (options, io, send) =>
       importRoster(options, io, {
-        existing: async (names) => (await send.other(existing, { names })).existing,
+        existing: (names) => send.other(existing, { names }),
         add: async (accounts, alreadyPresent, source) =>
           (await send.own({ accounts, alreadyPresent, source })).added,
       }),

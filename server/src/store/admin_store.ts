@@ -91,6 +91,11 @@ export class AdminStore {
     );
   }
 
+  /** Every account's name: what a new name is compared with for look-alikes. */
+  async allNames(): Promise<string[]> {
+    return (await this.db.query<{ name: string }>('SELECT name FROM accounts')).map((row) => row.name);
+  }
+
   /** Forgets every address the engineer signed in from: each is judged as a stranger's again. */
   async forgetKnownAddresses(name: string): Promise<void> {
     await this.db.query('DELETE FROM known_addresses WHERE name = $1', [name]);
