@@ -15,7 +15,7 @@ import { AccountsAdmin, AdminError } from '../src/accounts/admin';
 import { thisProcessActor } from '../src/accounts/audit';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { initialPassword, initialPasswordAlphabet } from '../src/accounts/initial_password';
-import { readRoster, RosterError } from '../src/accounts/roster';
+import { maxRosterFieldLength, maxRosterRows, readRoster, RosterError } from '../src/accounts/roster';
 import { adminCommandPath } from '../src/admin/protocol';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
@@ -251,7 +251,7 @@ for (const store of runningStores) {
       assert.equal(result.code, 1);
       assert.deepEqual(result.stderr.trimEnd().split('\n'), [
         'The roster has 3 bad rows; nothing was imported:',
-        `  line 3: "${'Z'.repeat(65)}" is not a name: 1 to 64 characters, no control characters`,
+        `  line 3: "${'Z'.repeat(65)}" is not a name: A name has at most 64 characters`,
         '  line 5: ZK30010 is also on line 2',
         '  line 6: no name',
       ]);
@@ -558,8 +558,15 @@ for (const target of storeTargets) {
 
 describe('reading a roster', () => {
   const bytes = (text: string) => Buffer.from(text, 'utf8');
+  // A file as it streams in: in pieces that split lines and characters alike.
+  const streamed = (input: Uint8Array, piece = 7) =>
+    Readable.from(
+      Array.from({ length: Math.ceil(input.length / piece) }, (_, index) =>
+        input.subarray(index * piece, (index + 1) * piece),
+      ),
+    );
 
-  it("takes the name column of a spreadsheet export, canonicalised, with each row's line", () => {
+  it("takes the name column of a spreadsheet export, canonicalised, with each row's line", async () => {
     const cases: { label: string; text: string; names: [string, number][] }[] = [
       {
         label: 'LF',
@@ -581,7 +588,7 @@ describe('reading a roster', () => {
       },
     ];
     for (const { label, text, names } of cases) {
-      const roster = readRoster(bytes(text));
+      const roster = await readRoster(streamed(bytes(text)));
       assert.deepEqual(roster.problems, [], label);
       assert.deepEqual(
         roster.entries.map((entry) => [entry.name, entry.line]),
@@ -591,7 +598,7 @@ describe('reading a roster', () => {
     }
   });
 
-  it('refuses a file it cannot read as a roster, in one line', () => {
+  it('refuses a file it cannot read as a roster, in one line', async () => {
     const cases: { label: string; input: Uint8Array; message: RegExp }[] = [
       { label: 'Latin-1', input: Buffer.from('name\nM\xfcller\n', 'latin1'), message: /not UTF-8/ },
       { label: 'an open quote', input: bytes('name\n"ZK1\n'), message: /not valid CSV: Quote Not Closed/ },
@@ -605,11 +612,78 @@ describe('reading a roster', () => {
       { label: 'nothing', input: bytes(''), message: /exactly one "name" column/ },
     ];
     for (const { label, input, message } of cases) {
-      assert.throws(
-        () => readRoster(input),
+      await assert.rejects(
+        readRoster(streamed(input)),
         (error: unknown) => error instanceof RosterError && message.test(error.message),
         label,
       );
+    }
+  });
+
+  it('refuses a name a reader cannot tell from another, saying which character and why', async () => {
+    const cases: { cell: string; problem: RegExp }[] = [
+      { cell: 'ZK\u200b1001', problem: /U\+200B, character 3 .* cannot be seen/ },
+      { cell: 'ZK\u00ad1001', problem: /U\+00AD, character 3 .* cannot be seen/ },
+      { cell: 'ZK\u31641001', problem: /U\+1160, character 3 .* cannot be seen/ },
+      { cell: 'Z\u041a1001', problem: /U\+041A \("К"\) is Cyrillic, after Latin letters/ },
+      { cell: 'ZK1001\u0301', problem: /U\+0301, character 7 .* combining mark on U\+0031/ },
+      { cell: 'ZK\u202e1001', problem: /U\+202E, character 3 .* cannot be seen/ },
+    ];
+    const text = `name\n${cases.map(({ cell }) => `"${cell}"`).join('\n')}\nZK1001\nZKIOOI\nzk1001\n`;
+    const roster = await readRoster(streamed(bytes(text)));
+    assert.deepEqual(
+      roster.entries.map((entry) => entry.name),
+      ['ZK1001'],
+    );
+    cases.forEach(({ problem }, index) => {
+      assert.equal(roster.problems[index]?.line, index + 2);
+      assert.match(roster.problems[index]?.message ?? '', problem);
+    });
+    assert.deepEqual(roster.problems.slice(cases.length), [
+      { line: cases.length + 3, message: 'ZKIOOI looks like ZK1001 on line 8' },
+      { line: cases.length + 4, message: 'ZK1001 is also on line 8' },
+    ]);
+  });
+
+  it('stops reading at the first field longer than any roster needs, in any column', async () => {
+    let served = 0;
+    // 200 MB of one ignored cell, made as it is read: the reader must stop long before its end.
+    async function* hugeCell() {
+      yield bytes('name,notes\nZK1,"');
+      for (let piece = 0; piece < 200; piece += 1) {
+        served += 1;
+        yield Buffer.alloc(1024 * 1024, 'x');
+      }
+      yield bytes('"\n');
+    }
+    await assert.rejects(
+      readRoster(hugeCell()),
+      (error: unknown) =>
+        error instanceof RosterError &&
+        error.message === `The roster has a field longer than ${maxRosterFieldLength} characters on line 2`,
+    );
+    assert.ok(served <= 2, `${served} MiB read`);
+  });
+
+  it('refuses a million-row roster at the row past the limit, within 300 MB', async () => {
+    const data = await tempFolder();
+    try {
+      const file = path.join(data.folder, 'million.csv');
+      const rows = Array.from({ length: 1_000_000 }, (_, index) => `ZK${index}`);
+      await writeFile(file, `name\n${rows.join('\n')}\n`);
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'roster_reader_process.ts'), file],
+        { cwd: __dirname, timeout: 60_000 },
+      );
+      const { outcome, peakBytes } = JSON.parse(stdout) as { outcome: string; peakBytes: number };
+      assert.equal(
+        outcome,
+        `The roster holds more than ${maxRosterRows} rows: import at most ${maxRosterRows} at once`,
+      );
+      assert.ok(peakBytes < 300 * 1024 * 1024, `peak ${Math.round(peakBytes / 1024 / 1024)} MiB`);
+    } finally {
+      await data.remove();
     }
   });
 

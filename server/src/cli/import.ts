@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, open, readFile, rm } from 'node:fs/promises';
+import { access, open, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -28,8 +28,8 @@ export interface ImportOptions {
 
 /** Where an import's names and accounts go: the service, or the database. */
 export interface RosterTarget {
-  /** Which of these names have accounts. */
-  existing(names: string[]): Promise<string[]>;
+  /** Which of these names have accounts, and which look like the other name of an account. */
+  existing(names: string[]): Promise<{ existing: string[]; lookAlikes: { name: string; account: string }[] }>;
   /** Adds these accounts, all or none; gives how many were added. */
   add(accounts: HashedAccount[], alreadyPresent: number, source: string): Promise<number>;
 }
@@ -52,6 +52,30 @@ export function describeProblems(problems: RosterProblem[]): string[] {
   const lines = problems.slice(0, shownProblems).map((problem) => `line ${problem.line}: ${problem.message}`);
   if (problems.length > shownProblems) lines.push(`and ${problems.length - shownProblems} more bad rows`);
   return lines;
+}
+
+/** The file's bytes as they are read; a failed read (a folder, a disk error) is the roster's refusal. */
+async function* fileChunks(
+  file: FileHandle,
+  cannotRead: (error: Error) => string,
+): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of file.createReadStream({ autoClose: false })) yield chunk as Buffer;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === undefined) throw error;
+    throw new RosterError(cannotRead(error as Error));
+  }
+}
+
+/** The refusal of a roster with bad rows, each named by its line. */
+function badRows(problems: RosterProblem[]): CommandRefused {
+  const count = problems.length;
+  return new CommandRefused(
+    [
+      `The roster has ${count} bad row${count === 1 ? '' : 's'}; nothing was imported:`,
+      ...describeProblems(problems).map((line) => `  ${line}`),
+    ].join('\n'),
+  );
 }
 
 /** Something that counts finished work: a bar with the count and the time left on a terminal, nothing elsewhere. */
@@ -126,28 +150,23 @@ async function writePasswords(out: string, rows: NewPassword[]): Promise<void> {
  */
 export async function importRoster(options: ImportOptions, io: CliIo, target: RosterTarget): Promise<string> {
   const nothing = 'nothing was imported';
-  let bytes: Buffer;
+  const cannotRead = (error: Error) => `Cannot read the roster ${options.roster}: ${error.message}`;
+  let file: FileHandle;
   try {
-    bytes = await readFile(options.roster);
+    file = await open(options.roster, 'r');
   } catch (error) {
-    throw new CommandRefused(`Cannot read the roster ${options.roster}: ${(error as Error).message}`);
+    throw new CommandRefused(cannotRead(error as Error));
   }
   let roster;
   try {
-    roster = readRoster(bytes);
+    roster = await readRoster(fileChunks(file, cannotRead));
   } catch (error) {
     if (!(error instanceof RosterError)) throw error;
     throw new CommandRefused(`${error.message}; ${nothing}`);
+  } finally {
+    await file.close();
   }
-  if (roster.problems.length > 0) {
-    const count = roster.problems.length;
-    throw new CommandRefused(
-      [
-        `The roster has ${count} bad row${count === 1 ? '' : 's'}; ${nothing}:`,
-        ...describeProblems(roster.problems).map((line) => `  ${line}`),
-      ].join('\n'),
-    );
-  }
+  if (roster.problems.length > 0) throw badRows(roster.problems);
   const { out } = options;
   const outTaken = () =>
     new CommandRefused(`${out} already exists: the initial passwords go to a new file only; ${nothing}`);
@@ -163,7 +182,17 @@ export async function importRoster(options: ImportOptions, io: CliIo, target: Ro
   if (folderProblem !== undefined) {
     throw new CommandRefused(`Cannot write the passwords file ${out}: ${folderProblem}; ${nothing}`);
   }
-  const existing = new Set(await target.existing(roster.entries.map((entry) => entry.name)));
+  const known = await target.existing(roster.entries.map((entry) => entry.name));
+  if (known.lookAlikes.length > 0) {
+    const lineOf = new Map(roster.entries.map((entry) => [entry.name, entry.line]));
+    throw badRows(
+      known.lookAlikes.map(({ name, account }) => ({
+        line: lineOf.get(name) ?? 0,
+        message: `${name} looks like ${account}, which has an account`,
+      })),
+    );
+  }
+  const existing = new Set(known.existing);
   const toAdd = roster.entries.filter((entry) => !existing.has(entry.name));
   if (options.dryRun || out === undefined) {
     return `Dry run: would add ${toAdd.length} engineers; ${existing.size} already have accounts; nothing was written`;
