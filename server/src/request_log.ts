@@ -7,6 +7,7 @@
 import type { Writable } from 'node:stream';
 
 import { pathOf } from './request_path';
+import { escapeUnseen } from './unseen_text';
 
 // Secrets never reach a log line, whatever a later change logs.
 const redactedPaths = [
@@ -40,10 +41,31 @@ const requestSerializer = (request: LoggedRequest) => ({
   remotePort: request.socket?.remotePort,
 });
 
-/** The app's logger: at `level`, secrets redacted, requests by their path, to `stream` or the standard output. */
+/**
+ * A line's details with the unseen characters of their text escaped: a name or a header from a
+ * client can hold a right-to-left override that makes a viewer show the line reversed, or a line
+ * separator that breaks it in two, and JSON escapes neither. Plain objects and arrays are gone
+ * through; other objects (an error, a request) are their serializers' to write.
+ */
+function escapedDetails(value: unknown): unknown {
+  if (typeof value === 'string') return escapeUnseen(value);
+  if (Array.isArray(value)) return value.map(escapedDetails);
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, escapedDetails(item)]));
+  }
+  return value;
+}
+
+/**
+ * The app's logger: at `level`, secrets redacted, requests by their path, unseen characters in
+ * the details escaped, to `stream` or the standard output.
+ */
 export const loggerOptions = (level: string, stream?: Writable) => ({
   level,
   redact: { paths: redactedPaths, censor: '[redacted]' },
   serializers: { req: requestSerializer },
+  formatters: {
+    log: (details: Record<string, unknown>) => escapedDetails(details) as Record<string, unknown>,
+  },
   ...(stream ? { stream } : {}),
 });

@@ -420,10 +420,10 @@ for (const target of storeTargets) {
     });
 
     // Four addresses, five failures each: the name's run reaches 20 and locks it for everyone.
-    const lockForEveryone = async (guessers = manyAddresses(4)) => {
+    const lockForEveryone = async (guessers = manyAddresses(4), name = 'ZK1001') => {
       for (const from of guessers) {
         for (let attempt = 0; attempt < 5; attempt += 1) {
-          assert.equal((await signIn('ZK1001', 'wrong-password', from)).statusCode, 401);
+          assert.equal((await signIn(name, 'wrong-password', from)).statusCode, 401);
         }
       }
     };
@@ -533,6 +533,19 @@ for (const target of storeTargets) {
       await lockForEveryone();
       assert.equal((await signIn('ZK1001', password, depot)).statusCode, 429);
       assert.equal(await counted('SELECT count(*)::int AS n FROM known_addresses'), 0);
+    });
+
+    it('logs a made-up name that locked with what a reader cannot see escaped, on one line', async () => {
+      const log = new LogCapture();
+      await start({ LOG_LEVEL: 'warn' }, { logStream: log });
+      await lockForEveryone(manyAddresses(4), 'ZK\u202e404\u2028X\u200b');
+      assert.equal(log.lines.length, 1, log.text);
+      assert.ok(!/[\u202e\u2028\u200b]/u.test(log.text), log.text);
+      const line = JSON.parse(nth(log.lines, 0)) as { msg: string; name: string };
+      assert.deepEqual(
+        [line.msg, line.name],
+        ['name locked for every address', 'ZK\\u202e404\\u2028X\\u200b'],
+      );
     });
 
     it('logs the name and how many addresses locked it for everyone, never which, and counts the lock', async () => {
