@@ -209,7 +209,7 @@ describe('the metrics listener', () => {
     );
     const port = Number(new URL(listener.address).port);
     const held = await openMany(port, '127.0.0.20', 40);
-    assert.equal(openOnes(held).length, 32, 'a few scrapers at most');
+    assert.equal(openOnes(held).length, 4, "a scraper's few from one address");
     await assertTimeouts(openOnes(held), '/metrics');
     for (const connection of held) connection.socket.destroy();
     await listener.close();
@@ -219,9 +219,65 @@ describe('the metrics listener', () => {
     );
     assert.equal(
       closed.reduce((sum, count) => sum + count.total + count.perAddress, 0),
-      8,
+      36,
     );
   });
+
+  // Each address holds as many half-sent requests as its cap lets it, 400 in all against 32
+  // slots; a patient holder opens a new one each time one of its own is closed.
+  for (const patient of [false, true]) {
+    it(`keeps serving scrapes while 100 addresses hold half-sent requests${patient ? ', opening each closed one again' : ''}`, async () => {
+      const metrics = new ServiceMetrics(() => ({ total: 1, idle: 1, waiting: 0 }));
+      listener = await listenMetrics(metrics.registry, { host: '127.0.0.1', port: 0 }, testSettings(), {
+        warn: () => undefined,
+        error: (details) => log.write(JSON.stringify(details)),
+      });
+      const port = Number(new URL(listener.address).port);
+      const holders: Held[] = [];
+      let holding = true;
+      let reopened = 0;
+      const hold = async (localAddress: string): Promise<void> => {
+        const connection = await connect(port, localAddress);
+        holders.push(connection);
+        connection.socket.write('GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        if (!patient) return;
+        await connection.closed;
+        // Bounded: while the scrapes go on, and a few thousand times in all.
+        if (holding && reopened < 5000) {
+          reopened += 1;
+          await hold(localAddress);
+        }
+      };
+      const addresses = Array.from({ length: 100 }, (_, index) => `127.0.1.${index + 1}`);
+      // A burst: every holder's connections sent at once.
+      const holds = addresses.flatMap((address) => Array.from({ length: 4 }, () => hold(address)));
+      await delay(300);
+
+      const statuses: number[] = [];
+      let slowestMs = 0;
+      for (let scrape = 0; scrape < 19; scrape += 1) {
+        const started = performance.now();
+        const answer = await fetch(`${listener.address}/metrics`, { signal: AbortSignal.timeout(2000) }).then(
+          async (response) => {
+            await response.text();
+            return response.status;
+          },
+          () => 0,
+        );
+        statuses.push(answer);
+        slowestMs = Math.max(slowestMs, performance.now() - started);
+        await delay(50);
+      }
+      holding = false;
+      for (const connection of holders) connection.socket.destroy();
+      await Promise.all(holds);
+      assert.deepEqual(
+        statuses,
+        statuses.map(() => 200),
+        `slowest scrape ${slowestMs.toFixed(0)} ms, ${reopened} reopened`,
+      );
+    });
+  }
 });
 
 describe('trusted peers', () => {

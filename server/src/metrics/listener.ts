@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 import type { Registry } from 'prom-client';
 
@@ -40,6 +40,47 @@ export type MetricsLimits = Pick<
 
 // A scraper or two hold a connection each: this many leaves room for a few more and a curl.
 const metricsConnections = 32;
+// One address's share: a scraper's connection and a spare, and a curl beside them.
+const metricsConnectionsPerAddress = 4;
+// Node's own cap, above the slots: a connection past them is seen, so it can take one, before
+// the connection it displaced has finished closing.
+const arrivingRoom = 2;
+
+/**
+ * Keeps `server` to `slots` connections by letting the newest in: past them, the connection that
+ * has waited longest with no request in hand (half a request sent, or idle between scrapes) is
+ * closed. Many addresses each holding a few half-sent requests then cannot keep a scraper out: its
+ * connection is the newest, and it asks at once. Only when every slot serves a request is the
+ * arriving one closed.
+ */
+function newestFirst(server: Server, slots: number): void {
+  // In the order each began to wait: the first is the one waiting longest.
+  const waiting = new Set<Socket>();
+  const held = new Set<Socket>();
+  const forget = (socket: Socket) => {
+    held.delete(socket);
+    waiting.delete(socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    // Closed already by the cap of its address.
+    if (socket.destroyed) return;
+    held.add(socket);
+    waiting.add(socket);
+    socket.once('close', () => forget(socket));
+    if (held.size <= slots) return;
+    const longest = waiting.values().next().value;
+    const closing = longest === undefined || longest === socket ? socket : longest;
+    forget(closing);
+    closing.destroy();
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    waiting.delete(socket);
+    response.once('finish', () => {
+      if (held.has(socket)) waiting.add(socket);
+    });
+  });
+}
 
 const origin = ({ address, family, port }: AddressInfo) =>
   `http://${family === 'IPv6' ? `[${address}]` : address}:${port}`;
@@ -47,8 +88,10 @@ const origin = ({ address, family, port }: AddressInfo) =>
 /**
  * Serves `registry` in Prometheus's text format at `/metrics` on `host:port` (port 0: any free
  * port), apart from the public listener, so the metrics reach only where this host is reachable.
- * Its connections have the public listener's timeouts and per-address cap, and a total cap of
- * their own (within the public one's), told to `log` as the public listener's are.
+ * Its connections have the public listener's timeouts, a few for each address, and a number of
+ * slots of their own (within the public listener's cap) that the newest connection may always
+ * take from one waiting without a request; the closings past the caps are told to `log` as the
+ * public listener's are.
  */
 export async function listenMetrics(
   registry: Registry,
@@ -65,15 +108,17 @@ export async function listenMetrics(
     });
   });
   server.timeout = silenceTimeoutMs(limits);
+  const slots = Math.min(metricsConnections, limits.maxConnections);
   const reportClosings = capConnections(
     server,
     {
-      total: Math.min(metricsConnections, limits.maxConnections),
-      perAddress: Math.min(metricsConnections, limits.maxConnectionsPerAddress),
+      total: Math.min(slots * arrivingRoom, limits.maxConnections),
+      perAddress: Math.min(metricsConnectionsPerAddress, limits.maxConnectionsPerAddress),
     },
     log,
     'metrics',
   );
+  newestFirst(server, slots);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(where, () => {
