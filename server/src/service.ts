@@ -133,7 +133,7 @@ export async function startService(settings: Settings, options: StartOptions = {
       });
     const stopRuntimeReport = settings.runtimeReport ? reportRuntimeOnSignal(app.log) : undefined;
     const sweeps = sweepEvery(
-      new Sweeper(store.maintenance, settings),
+      new Sweeper(store.maintenance, settings, undefined, metrics?.sweepRan),
       settings.sweepMinutes * 60_000,
       app.log,
     );

@@ -7,7 +7,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
-import { Sweeper, sweepEvery, type SweepLog, type SweepRun } from '../src/accounts/sweep';
+import {
+  rowsPerCheckedAttempt,
+  Sweeper,
+  sweepEvery,
+  sweepLimitsFor,
+  verificationsPerCoreSecond,
+  type SweepLog,
+  type SweepRun,
+} from '../src/accounts/sweep';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { staleKinds, sweepLockKey, type StaleKind } from '../src/store/maintenance_store';
@@ -27,7 +35,7 @@ import {
 import { nth, only } from './items';
 
 const password = 'Fieldmend@2025';
-const retention = { attemptsRetentionDays: 2, knownAddressDays: 2 };
+const retention = { attemptsRetentionDays: 2, knownAddressDays: 2, sweepMinutes: 10 };
 
 /** `db`, writing down every statement it runs, and `BEGIN` for each transaction it opens. */
 function recording(db: Database, statements: string[]): Database {
@@ -199,6 +207,7 @@ for (const target of storeTargets) {
         dropped: { ...everyKind(30), attempts: 1250 },
         // One batch of 30 for each of six kinds, and 13 for the attempts: 12 full and one of 50.
         batches: 6 + 13,
+        unfinished: [],
         gaveWay: false,
       } satisfies SweepRun);
       assert.equal(statements.filter((sql) => sql === 'BEGIN').length, run.batches);
@@ -217,9 +226,45 @@ for (const target of storeTargets) {
       assert.deepEqual(
         runs.map((run) => run.dropped.attempts),
         [400, 400, 400, 50, 0],
-        'six batches of the others first, then attempts until the limit',
+        'a batch for each kind in turn, then attempts, the one kind left, until the limit',
+      );
+      assert.deepEqual(
+        runs.map((run) => run.unfinished),
+        [['attempts'], ['attempts'], ['attempts'], [], []],
       );
       assert.deepEqual(await rowsLeft(database.db), everyKind(2));
+    });
+
+    it("shrinks every kind in one run while a day of stuffing's runs is far more than a run's budget", async () => {
+      await seedStaleRows(database.db, 2000, 2000);
+      await database.db.exec(`
+        INSERT INTO name_counters (name, failures, last_failure_at)
+          SELECT 'STUFFED' || g, 1, app_now() - interval '25 hours' FROM generate_series(1, 250000) AS g`);
+      const before = await rowsLeft(database.db);
+      const observed: SweepRun[] = [];
+      const sweeper = new Sweeper(
+        store.maintenance,
+        retention,
+        { batchRows: 500, batchesPerRun: 200 },
+        (run) => observed.push(run),
+      );
+      const run = await sweeper.sweep();
+      const after = await rowsLeft(database.db);
+      for (const kind of staleKinds) {
+        assert.ok(after[kind] < before[kind], `${kind}: ${before[kind]} then ${after[kind]}`);
+      }
+      // Each of the other kinds' 2,000 went in four full batches and one that found none left;
+      // the name runs had the rest of the budget.
+      assert.equal(after.sessions, 2);
+      assert.equal(run.dropped.nameRuns, (200 - 6 * 5) * 500);
+      assert.deepEqual(run.unfinished, ['nameRuns']);
+      assert.deepEqual(observed, [run]);
+    });
+
+    it('has a budget a run that keeps up with every core hashing at its full rate, twice over', () => {
+      const { batchRows, batchesPerRun } = sweepLimitsFor(10, 15);
+      const written = 15 * verificationsPerCoreSecond * rowsPerCheckedAttempt * 600;
+      assert.ok(batchRows * batchesPerRun >= 2 * written, `${batchRows * batchesPerRun} against ${written}`);
     });
   });
 }
@@ -252,7 +297,12 @@ describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseU
       await tx.query('SELECT pg_advisory_xact_lock($1)', [sweepLockKey]);
       return first.sweep();
     });
-    assert.deepEqual(aside, { dropped: everyKind(0), batches: 0, gaveWay: true } satisfies SweepRun);
+    assert.deepEqual(aside, {
+      dropped: everyKind(0),
+      batches: 0,
+      unfinished: [...staleKinds],
+      gaveWay: true,
+    } satisfies SweepRun);
     assert.equal((await rowsLeft(pools[0])).attempts, 3002, 'it dropped nothing');
 
     const together = await Promise.all([first.sweep(), second.sweep()]);
@@ -267,7 +317,7 @@ describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseU
 });
 
 describe('the sweep on its timer', () => {
-  const emptyRun: SweepRun = { dropped: everyKind(0), batches: 0, gaveWay: false };
+  const emptyRun: SweepRun = { dropped: everyKind(0), batches: 0, unfinished: [], gaveWay: false };
   const logged = () => {
     const errors: unknown[] = [];
     const log: SweepLog = { info: () => undefined, error: (details) => errors.push(details) };

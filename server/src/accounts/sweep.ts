@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import {
   staleKinds,
   type MaintenanceStore,
@@ -19,43 +21,92 @@ export interface SweepLimits {
 
 // A batch this small deletes in milliseconds, far inside the pool's statement limit, and holds
 // its row locks no longer; a backlog larger than a run's batches goes on the next run.
-export const defaultSweepLimits: SweepLimits = { batchRows: 500, batchesPerRun: 200 };
+const batchRows = 500;
+
+/**
+ * The most a sign-in writes that a sweep must drop: a checked attempt adds its record, its
+ * name's run and its pair's run (a new name, from a new address, each time, as stuffing sends
+ * them); its address's minute comes once a minute, and refusals in a bounded number of rows a
+ * minute, both far fewer.
+ */
+export const rowsPerCheckedAttempt = 3;
+
+/**
+ * The hashing's full rate on one core, in verifications a second: argon2id with the service's
+ * parameters takes 50 to 70 ms on one core here (see docs/performance.md); this is the fast end,
+ * so the budget is the larger.
+ */
+export const verificationsPerCoreSecond = 20;
+
+/**
+ * A run's budget: twice the rows the sign-ins can write between two runs at the full hash rate
+ * of `cores` (every checked attempt at a new name from a new address), so that a run keeps up
+ * with the worst and a backlog shrinks by as much again each run.
+ */
+export function sweepLimitsFor(sweepMinutes: number, cores: number): SweepLimits {
+  const worstRows = cores * verificationsPerCoreSecond * rowsPerCheckedAttempt * sweepMinutes * 60;
+  return { batchRows, batchesPerRun: Math.ceil((2 * worstRows) / batchRows) };
+}
 
 /** What one run did: the rows it dropped of each kind, its batches, and whether it gave way. */
 export interface SweepRun {
   dropped: Record<StaleKind, number>;
   batches: number;
+  /** The kinds with stale rows still left when the run's budget ran out, for the next run. */
+  unfinished: StaleKind[];
   /** Another instance held the sweep's lock, so this one stopped and left the rest to it. */
   gaveWay: boolean;
 }
 
+/** Told of every run that did not give way: the metrics. */
+export type SweepObserver = (run: SweepRun) => void;
+
 /**
  * Drops the rows that no longer matter (stale runs and minutes, long-ended sessions, attempts,
- * refusals and engineers' known addresses past their retention) in batches, each a transaction of its own under the sweep's
- * advisory lock, so instances never sweep at once and no batch holds a lock for long.
+ * refusals and engineers' known addresses past their retention) in batches, each a transaction
+ * of its own under the sweep's advisory lock, so instances never sweep at once and no batch holds
+ * a lock for long. Each kind with stale rows gets a batch in turn, so a backlog of one kind (a
+ * day of stuffing's runs) takes only its share of a run and never keeps sessions, attempts or
+ * refusals from being swept.
  */
 export class Sweeper {
+  private readonly limits: SweepLimits;
+
+  /** `settings`' sweep interval sets a run's budget, on this machine's cores, unless `limits` are given. */
   constructor(
     private readonly store: MaintenanceStore,
-    private readonly retention: SweepRetention,
-    private readonly limits: SweepLimits = defaultSweepLimits,
-  ) {}
+    private readonly settings: SweepRetention & { sweepMinutes: number },
+    limits?: SweepLimits,
+    private readonly observe: SweepObserver = () => undefined,
+  ) {
+    this.limits = limits ?? sweepLimitsFor(settings.sweepMinutes, availableParallelism());
+  }
 
   /** One run; `stopping` is asked between batches, so a stopping service waits for one batch at most. */
   async sweep(stopping: () => boolean = () => false): Promise<SweepRun> {
     const dropped = Object.fromEntries(staleKinds.map((kind) => [kind, 0])) as Record<StaleKind, number>;
     let batches = 0;
-    for (const kind of staleKinds) {
-      for (;;) {
-        if (stopping() || batches >= this.limits.batchesPerRun) return { dropped, batches, gaveWay: false };
-        const rows = await this.store.sweepBatch(kind, this.limits.batchRows, this.retention);
-        if (rows === undefined) return { dropped, batches, gaveWay: true };
+    let left: StaleKind[] = [...staleKinds];
+    const ended = (gaveWay: boolean): SweepRun => {
+      const run = { dropped, batches, unfinished: left, gaveWay };
+      if (!gaveWay) this.observe(run);
+      return run;
+    };
+    while (left.length > 0) {
+      const next: StaleKind[] = [];
+      for (const kind of left) {
+        if (stopping() || batches >= this.limits.batchesPerRun) {
+          return ended(false);
+        }
+        const rows = await this.store.sweepBatch(kind, this.limits.batchRows, this.settings);
+        if (rows === undefined) return ended(true);
         batches += 1;
         dropped[kind] += rows;
-        if (rows < this.limits.batchRows) break;
+        if (rows === this.limits.batchRows) next.push(kind);
       }
+      left = next;
     }
-    return { dropped, batches, gaveWay: false };
+    return ended(false);
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * The service's Prometheus metrics. Every label value comes from a fixed set the service defines
- * (an outcome, a lock's scope, an answer's status, a connection's state): none holds a name, an
+ * (an outcome, a lock's scope, an answer's status, a connection's state, a kind of stale row): none holds a name, an
  * address or anything else a client sends, so the number of series never grows with the traffic.
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -15,7 +15,9 @@ import {
   type LockScope,
   type RefusalReason,
 } from '../accounts/outcomes';
+import type { SweepRun } from '../accounts/sweep';
 import type { ConnectionCounts } from '../store/database';
+import { staleKinds } from '../store/maintenance_store';
 
 // One argon2id verification takes tens of milliseconds; a sign-in's answer is due within 250 ms.
 const hashBuckets = [0.005, 0.01, 0.02, 0.03, 0.05, 0.075, 0.1, 0.15, 0.25, 0.5, 1];
@@ -30,6 +32,9 @@ export class ServiceMetrics implements SignInObserver {
   private readonly locksEngaged: Counter<'scope'>;
   private readonly signInSeconds: Histogram<'status'>;
   private readonly hashSeconds: Histogram;
+  private readonly sweepRunRows: Gauge<'kind'>;
+  private readonly sweepUnfinished: Gauge<'kind'>;
+  private readonly sweptRows: Counter<'kind'>;
 
   /** `connections` is read at each scrape. */
   constructor(connections: () => ConnectionCounts) {
@@ -69,6 +74,29 @@ export class ServiceMetrics implements SignInObserver {
         for (const state of connectionStates) this.set({ state }, counts[state]);
       },
     });
+    this.sweepRunRows = new Gauge({
+      name: 'fieldmend_sweep_run_rows',
+      help: "Stale rows the last sweep run dropped, by kind: the sweep's work a run",
+      labelNames: ['kind'],
+      registers,
+    });
+    this.sweepUnfinished = new Gauge({
+      name: 'fieldmend_sweep_run_unfinished',
+      help: '1 for each kind the last sweep run left stale rows of when its budget ran out: 1 run after run says the budget does not keep up',
+      labelNames: ['kind'],
+      registers,
+    });
+    this.sweptRows = new Counter({
+      name: 'fieldmend_sweep_rows_total',
+      help: 'Stale rows the sweep dropped, by kind',
+      labelNames: ['kind'],
+      registers,
+    });
+    for (const kind of staleKinds) {
+      this.sweepRunRows.set({ kind }, 0);
+      this.sweepUnfinished.set({ kind }, 0);
+      this.sweptRows.inc({ kind }, 0);
+    }
     // Every series exists from the start, so a rate over the first increase is not lost.
     const outcomes: readonly (AttemptOutcome | RefusalReason)[] = [...attemptOutcomes, ...refusalReasons];
     for (const outcome of outcomes) this.attempts.inc({ outcome }, 0);
@@ -84,6 +112,15 @@ export class ServiceMetrics implements SignInObserver {
   attemptsRefused(reason: AdmissionRefusal, refusals: number): void {
     this.attempts.inc({ outcome: reason }, refusals);
   }
+
+  /** For the sweep: what a run that did not give way dropped, and what it left. */
+  readonly sweepRan = (run: SweepRun): void => {
+    for (const kind of staleKinds) {
+      this.sweepRunRows.set({ kind }, run.dropped[kind]);
+      this.sweepUnfinished.set({ kind }, run.unfinished.includes(kind) ? 1 : 0);
+      this.sweptRows.inc({ kind }, run.dropped[kind]);
+    }
+  };
 
   /** For the password hasher: the seconds one hash or verification took. */
   readonly passwordHashed = (seconds: number): void => this.hashSeconds.observe(seconds);
