@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { copyFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -9,8 +11,18 @@ import { canonicalName, nameSkeleton, newNameProblem } from '../src/accounts/nam
 import { buildApp } from '../src/app';
 import { formatAccounts } from '../src/cli/format';
 import { AccountsStore } from '../src/store/accounts_store';
+import { migrate } from '../src/store/migrate';
 import { apiPaths } from '@fieldmend/wire';
-import { storeTargets, testSettings, type TestDatabase } from './helpers';
+import type { Database } from '../src/store/database';
+import { openPglite } from '../src/store/pglite';
+import {
+  postgresSchema,
+  storeTargets,
+  tempFolder,
+  testDatabaseUrl,
+  testSettings,
+  type TestDatabase,
+} from './helpers';
 
 const password = 'Kept#Pass-2026';
 
@@ -184,6 +196,98 @@ for (const target of storeTargets) {
       assert.match(table, /^ZK\\u200b3001 /m);
       assert.match(table, /^ZK\\xad3002 /m);
       assert.ok(!/[\u200b\u00ad]/u.test(table), table);
+    });
+  });
+}
+
+// The canonical form before it composed again after upper-casing, which every account's name was
+// made with until then.
+const earlierCanonical = (input: string) => input.normalize('NFKC').trim().toUpperCase();
+
+/** A database no migration has touched yet: PGlite in memory, or a schema of its own. */
+const unmigratedStores: { label: string; open(): Promise<{ db: Database; dispose(): Promise<void> }> }[] = [
+  {
+    label: 'PGlite',
+    open: async () => {
+      const db = await openPglite();
+      return { db, dispose: () => db.close() };
+    },
+  },
+  ...(testDatabaseUrl === undefined
+    ? []
+    : [
+        {
+          label: 'PostgreSQL',
+          open: async () => {
+            const schema = await postgresSchema(testDatabaseUrl ?? '');
+            const db = schema.open();
+            return {
+              db,
+              dispose: async () => {
+                await db.close();
+                await schema.dispose();
+              },
+            };
+          },
+        },
+      ]),
+];
+
+for (const target of unmigratedStores) {
+  describe(`accounts made before names were checked, upgraded, on ${target.label}`, () => {
+    it('sign in with the names they were given, whatever those hold, and none is lost', async () => {
+      const { db, dispose } = await target.open();
+      const shipped = path.join(__dirname, '../src/store/migrations');
+      const earlier = await tempFolder();
+      try {
+        // The database as the release before this one left it.
+        for (const file of await readdir(shipped)) {
+          if (file < '009') await copyFile(path.join(shipped, file), path.join(earlier.folder, file));
+        }
+        await migrate(db, { folder: earlier.folder });
+        const hasher = await PasswordHasher.create();
+        const hash = await hasher.hash(password);
+        // As typed: a Greek name whose old form was not its own canonical form, and names with
+        // what cannot be seen or of mixed scripts.
+        const given = ['ΐ1', 'zk\u200b1001', 'Z\u041a1001', 'zk\u00ad1001'];
+        // Two more whose forms now meet: the one in its new form already keeps the name, the
+        // other its old one, and both their rows.
+        const meeting = [earlierCanonical('ΰ2'), 'ΰ2'.normalize('NFKC').toUpperCase().normalize('NFKC')];
+        const stored = [...given.map(earlierCanonical), ...meeting];
+        for (const name of stored) {
+          await db.query(
+            'INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES ($1, $2, now(), now())',
+            [name, hash],
+          );
+        }
+        await db.query(
+          "INSERT INTO sessions (token_hash, account_name, created_at, expires_at) VALUES ('t', $1, now(), now() + interval '1 day')",
+          [earlierCanonical('ΐ1')],
+        );
+
+        await migrate(db);
+        const app = await buildApp({ settings: testSettings(), db, hasher });
+        try {
+          for (const name of [...given, 'ΰ2']) {
+            const answer = await app.inject({
+              method: 'POST',
+              url: apiPaths.sessions,
+              payload: { name, password },
+            });
+            assert.equal(answer.statusCode, 201, JSON.stringify(name));
+          }
+        } finally {
+          await app.close();
+        }
+        const names = (await db.query<{ name: string }>('SELECT name FROM accounts')).map((row) => row.name);
+        assert.deepEqual(
+          names.sort(),
+          [...new Set([...given.map((name) => canonicalName(name) ?? ''), ...meeting])].sort(),
+        );
+      } finally {
+        await earlier.remove();
+        await dispose();
+      }
     });
   });
 }

@@ -53,6 +53,28 @@ for (const target of storeTargets) {
     after(() => database.dispose());
     beforeEach(() => emptyTables(database.db));
 
+    it("counts a minute's refusals from 5,000 addresses in a bounded number of rows, the rest under *", async () => {
+      const store = AccountsStore.on(database.db);
+      const tally = new RefusalTally();
+      // Two batches of the minute, each address within its own limits: refused once or twice.
+      for (const batch of [0, 1]) {
+        for (let index = 0; index < 5000; index += 1) {
+          const address = `10.9.${index >> 8}.${index & 255}`;
+          tally.count(address, 'rate_limited');
+          if (index % 2 === batch) tally.count(address, 'rate_limited');
+        }
+        await tally.flush(store.signIns);
+      }
+      const rows = await rowsOf(database.db);
+      assert.ok(rows.length <= 51, `${rows.length} rows`);
+      assert.equal(
+        rows.reduce((sum, row) => sum + row.refusals, 0),
+        15_000,
+        'nothing lost',
+      );
+      assert.equal(rows.find((row) => row.address === '*')?.refusals, 15_000 - 50 * 3);
+    });
+
     it('writes 20,000 refusals from three addresses as a row per address and reason, in one statement', async () => {
       const { db, statements } = counting(database.db);
       const store = AccountsStore.on(db);

@@ -558,6 +558,32 @@ for (const target of storeTargets) {
       assert.equal(await counted('SELECT count(*)::int AS n FROM known_addresses'), 0);
     });
 
+    it('counts refusals from 5,000 addresses at a locked name in a bounded number of rows, losing none', async () => {
+      await start(burstsReachTheDatabase);
+      await lockForEveryone();
+      const before = await counted('SELECT count(*)::int AS n FROM refusal_counts');
+      const addresses = manyAddresses(5000).map((address) => address.replace(/^10\./, '172.'));
+      // Bursts of 100 at once, so the rows' bound holds against sign-ins that race for it.
+      const statuses: Record<number, number> = {};
+      for (let start = 0; start < addresses.length; start += 100) {
+        const answers = await Promise.all(
+          addresses.slice(start, start + 100).map((from) => signIn('ZK1001', 'wrong-password', from)),
+        );
+        for (const { statusCode } of answers) statuses[statusCode] = (statuses[statusCode] ?? 0) + 1;
+      }
+      assert.deepEqual(statuses, { 429: 5000 });
+      const rows = (await counted('SELECT count(*)::int AS n FROM refusal_counts')) - before;
+      assert.ok(rows <= 100, `${rows} rows`);
+      assert.equal(
+        await counted("SELECT sum(refusals)::int AS n FROM refusal_counts WHERE reason = 'name_locked'"),
+        5000,
+      );
+      assert.ok(
+        (await counted("SELECT sum(refusals)::int AS n FROM refusal_counts WHERE address = '*'")) >= 4900,
+        'the addresses past the busiest together',
+      );
+    });
+
     it('logs a made-up name that locked with what a reader cannot see escaped, on one line', async () => {
       const log = new LogCapture();
       await start({ LOG_LEVEL: 'warn' }, { logStream: log });

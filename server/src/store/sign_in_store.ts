@@ -156,17 +156,15 @@ export class SignInStore {
 
   /**
    * Adds a batch of the admission step's refusals to `refusal_counts`, under no name, in the
-   * database's current minute: one statement for each `refusalRowsPerStatement` of them. Each
-   * address and reason at most once in a batch.
+   * database's current minute, as `count_refusals` bounds the rows a minute: one statement for
+   * each `refusalRowsPerStatement` of them. Each address and reason at most once in a batch.
    */
   async addRefusals(counts: readonly RefusalCount[]): Promise<void> {
     for (let start = 0; start < counts.length; start += refusalRowsPerStatement) {
       const rows = counts.slice(start, start + refusalRowsPerStatement);
       await this.db.query(
-        `INSERT INTO refusal_counts AS r (name, address, window_start, reason, refusals)
-           SELECT '', address, minute_of(app_now()), reason, refusals
-             FROM unnest($1::text[], $2::text[], $3::int[]) AS batch (address, reason, refusals)
-           ON CONFLICT (name, address, window_start, reason) DO UPDATE SET refusals = r.refusals + EXCLUDED.refusals`,
+        `SELECT count_refusals('', address, minute_of(app_now()), reason, refusals)
+           FROM unnest($1::text[], $2::text[], $3::int[]) AS batch (address, reason, refusals)`,
         [rows.map((row) => row.address), rows.map((row) => row.reason), rows.map((row) => row.refusals)],
       );
     }
