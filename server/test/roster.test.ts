@@ -673,7 +673,14 @@ describe('reading a roster', () => {
       await writeFile(file, `name\n${rows.join('\n')}\n`);
       const { stdout } = await run(
         process.execPath,
-        ['--import', 'tsx', path.join(__dirname, 'roster_reader_process.ts'), file],
+        // A heap far below the bound, so the garbage a read leaves cannot stand in for what it keeps.
+        [
+          '--max-old-space-size=160',
+          '--import',
+          'tsx',
+          path.join(__dirname, 'roster_reader_process.ts'),
+          file,
+        ],
         { cwd: __dirname, timeout: 60_000 },
       );
       const { outcome, peakBytes } = JSON.parse(stdout) as { outcome: string; peakBytes: number };
