@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -151,6 +151,49 @@ export const storeTargets: StoreTarget[] = [
   },
   ...(testDatabaseUrl ? [{ label: 'PostgreSQL', open: () => openPostgresSchema(testDatabaseUrl) }] : []),
 ];
+
+/** The same stores opened empty, before any migration: for a database an earlier release left (see `migrateBefore`). */
+export const unmigratedStores: StoreTarget[] = [
+  {
+    label: 'PGlite',
+    open: async () => {
+      const db = await openPglite();
+      return { db, dispose: () => db.close() };
+    },
+  },
+  ...(testDatabaseUrl
+    ? [
+        {
+          label: 'PostgreSQL',
+          open: async () => {
+            const schema = await postgresSchema(testDatabaseUrl ?? '');
+            const db = schema.open();
+            return {
+              db,
+              dispose: async () => {
+                await db.close();
+                await schema.dispose();
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];
+
+/** Applies the shipped migrations numbered before `version` only: the database as an earlier release left it. */
+export async function migrateBefore(db: Database, version: string): Promise<void> {
+  const shipped = path.join(__dirname, '../src/store/migrations');
+  const earlier = await tempFolder();
+  try {
+    for (const file of (await readdir(shipped)).filter((name) => name < version)) {
+      await copyFile(path.join(shipped, file), path.join(earlier.folder, file));
+    }
+    await migrate(db, { folder: earlier.folder });
+  } finally {
+    await earlier.remove();
+  }
+}
 
 /** How many answers had each status. */
 export const statuses = (answers: { statusCode: number }[]): Record<number, number> => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { copyFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -20,10 +19,12 @@ import {
   cliOn,
   DatabaseClock,
   LogCapture,
+  migrateBefore,
   postgresSchema,
   tempFolder,
   testDatabaseUrl,
   testSettings,
+  unmigratedStores,
 } from './helpers';
 import { nth } from './items';
 
@@ -330,49 +331,12 @@ for (const store of stores) {
   });
 }
 
-// The same stores, opened empty: a database of an earlier release, before the sessions kept an address.
-const emptyStores: { label: string; open(): Promise<{ db: Database; dispose(): Promise<void> }> }[] = [
-  {
-    label: 'PGlite',
-    open: async () => {
-      const db = await openPglite();
-      return { db, dispose: () => db.close() };
-    },
-  },
-  ...(testDatabaseUrl
-    ? [
-        {
-          label: 'PostgreSQL',
-          open: async () => {
-            const schema = await postgresSchema(testDatabaseUrl ?? '');
-            const db = schema.open();
-            return {
-              db,
-              dispose: async () => {
-                await db.close();
-                await schema.dispose();
-              },
-            };
-          },
-        },
-      ]
-    : []),
-];
-
 describe('sessions on a database migrated from an earlier release', () => {
-  for (const store of emptyStores) {
+  for (const store of unmigratedStores) {
     it(`keep no address for those opened before, and their address from then on, on ${store.label}`, async () => {
       const { db, dispose } = await store.open();
-      const earlier = await tempFolder();
       try {
-        const shipped = await readdir(path.join(__dirname, '../src/store/migrations'));
-        for (const file of shipped.filter((name) => name < '004')) {
-          await copyFile(
-            path.join(__dirname, '../src/store/migrations', file),
-            path.join(earlier.folder, file),
-          );
-        }
-        await migrate(db, { folder: earlier.folder });
+        await migrateBefore(db, '004');
         const hasher = await PasswordHasher.create();
         const admin = new AccountsAdmin(AccountsStore.on(db), hasher);
         const signIns = new SignIns(AccountsStore.on(db), hasher, testSettings());
@@ -390,7 +354,6 @@ describe('sessions on a database migrated from an earlier release', () => {
           ['192.0.2.2', null],
         );
       } finally {
-        await earlier.remove();
         await dispose();
       }
     });

@@ -10,46 +10,24 @@ import type { Database } from '../src/store/database';
 import { migrate, MigrationChangedError } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
 import { openPglite } from '../src/store/pglite';
-import { postgresSchema, tempFolder, testDatabaseUrl, testSettings, type PostgresSchema } from './helpers';
+import {
+  postgresSchema,
+  tempFolder,
+  testDatabaseUrl,
+  testSettings,
+  unmigratedStores,
+  type PostgresSchema,
+} from './helpers';
 import { nth, only } from './items';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-/** A store to migrate afresh: PGlite in memory, or a schema of its own on the PostgreSQL server. */
-const freshStores: { label: string; open(): Promise<{ db: Database; dispose(): Promise<void> }> }[] = [
-  {
-    label: 'PGlite',
-    open: async () => {
-      const db = await openPglite();
-      return { db, dispose: () => db.close() };
-    },
-  },
-  ...(testDatabaseUrl
-    ? [
-        {
-          label: 'PostgreSQL',
-          open: async () => {
-            const schema = await postgresSchema(testDatabaseUrl ?? '');
-            const db = schema.open();
-            return {
-              db,
-              dispose: async () => {
-                await db.close();
-                await schema.dispose();
-              },
-            };
-          },
-        },
-      ]
-    : []),
-];
 
 const checksums = (db: Database) =>
   db.query<{ version: string; checksum: string | null }>(
     'SELECT version, checksum FROM schema_migrations ORDER BY version',
   );
 
-for (const store of freshStores) {
+for (const store of unmigratedStores) {
   describe(`migration checksums on ${store.label}`, () => {
     let folder: { folder: string; remove: () => Promise<void> };
     let db: Database;

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { copyFile, readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -13,16 +11,7 @@ import { formatAccounts } from '../src/cli/format';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '@fieldmend/wire';
-import type { Database } from '../src/store/database';
-import { openPglite } from '../src/store/pglite';
-import {
-  postgresSchema,
-  storeTargets,
-  tempFolder,
-  testDatabaseUrl,
-  testSettings,
-  type TestDatabase,
-} from './helpers';
+import { migrateBefore, storeTargets, testSettings, unmigratedStores, type TestDatabase } from './helpers';
 
 const password = 'Kept#Pass-2026';
 
@@ -204,47 +193,12 @@ for (const target of storeTargets) {
 // made with until then.
 const earlierCanonical = (input: string) => input.normalize('NFKC').trim().toUpperCase();
 
-/** A database no migration has touched yet: PGlite in memory, or a schema of its own. */
-const unmigratedStores: { label: string; open(): Promise<{ db: Database; dispose(): Promise<void> }> }[] = [
-  {
-    label: 'PGlite',
-    open: async () => {
-      const db = await openPglite();
-      return { db, dispose: () => db.close() };
-    },
-  },
-  ...(testDatabaseUrl === undefined
-    ? []
-    : [
-        {
-          label: 'PostgreSQL',
-          open: async () => {
-            const schema = await postgresSchema(testDatabaseUrl ?? '');
-            const db = schema.open();
-            return {
-              db,
-              dispose: async () => {
-                await db.close();
-                await schema.dispose();
-              },
-            };
-          },
-        },
-      ]),
-];
-
 for (const target of unmigratedStores) {
   describe(`accounts made before names were checked, upgraded, on ${target.label}`, () => {
     it('sign in with the names they were given, whatever those hold, and none is lost', async () => {
       const { db, dispose } = await target.open();
-      const shipped = path.join(__dirname, '../src/store/migrations');
-      const earlier = await tempFolder();
       try {
-        // The database as the release before this one left it.
-        for (const file of await readdir(shipped)) {
-          if (file < '009') await copyFile(path.join(shipped, file), path.join(earlier.folder, file));
-        }
-        await migrate(db, { folder: earlier.folder });
+        await migrateBefore(db, '009');
         const hasher = await PasswordHasher.create();
         const hash = await hasher.hash(password);
         // As typed: a Greek name whose old form was not its own canonical form, and names with
@@ -285,7 +239,6 @@ for (const target of unmigratedStores) {
           [...new Set([...given.map((name) => canonicalName(name) ?? ''), ...meeting])].sort(),
         );
       } finally {
-        await earlier.remove();
         await dispose();
       }
     });
