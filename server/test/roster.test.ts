@@ -675,7 +675,7 @@ describe('reading a roster', () => {
         process.execPath,
         // A heap far below the bound, so the garbage a read leaves cannot stand in for what it keeps.
         [
-          '--max-old-space-size=160',
+          '--max-old-space-size=64',
           '--import',
           'tsx',
           path.join(__dirname, 'roster_reader_process.ts'),

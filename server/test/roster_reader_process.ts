@@ -3,6 +3,7 @@
  * prints what came of it and the process's peak memory, so a test can hold a big roster to a bound.
  */
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 import { readRoster, RosterError } from '../src/accounts/roster';
 
@@ -15,8 +16,10 @@ async function main(): Promise<void> {
     if (!(error instanceof RosterError)) throw error;
     outcome = error.message;
   }
-  // maxRSS is in kibibytes.
-  process.stdout.write(JSON.stringify({ outcome, peakBytes: process.resourceUsage().maxRSS * 1024 }));
+  // The high-water mark of this process's own memory: `maxRSS` would count the parent's from
+  // before the exec, which Linux carries over.
+  const peakKib = Number(/^VmHWM:\s+(\d+) kB$/m.exec(await readFile('/proc/self/status', 'utf8'))?.[1]);
+  process.stdout.write(JSON.stringify({ outcome, peakBytes: peakKib * 1024 }));
 }
 
 void main();
