@@ -88,6 +88,7 @@ describe('canonical names', () => {
       ['\u0391BC', /^U\+0042 \("B"\) is Latin, after Greek letters/],
       ['', /^A name needs at least one character/],
       ['Z'.repeat(65), /^A name has at most 64 characters/],
+      ['𠀀'.repeat(33), /^A name has at most 64 characters, a character past the first plane/],
       ['ZK\x071', /^A name cannot hold the control character U\+0007/],
     ];
     for (const [input, refusal] of cases)

@@ -121,6 +121,11 @@ const described = (character: string) => `${codePoint(character)} (${JSON.string
 export function newNameProblem(input: string): string | undefined {
   const name = lookupForm(input);
   if (typeof name !== 'string') return lookupProblemText(name);
+  // The app's name field counts UTF-16 units, as its platform's text fields do: a name of
+  // characters past the first plane must fit there too, or its engineer could not type it.
+  if (name.length > maxNameLength) {
+    return `A name has at most ${maxNameLength} characters, a character past the first plane (such as 𠀀) counting as two`;
+  }
   const characters = [...name];
   for (const [index, character] of characters.entries()) {
     if (unseenCharacter.test(character)) {
