@@ -302,7 +302,11 @@ describe('the accounts CLI while the service holds the data folder', () => {
       { args: ['add', 'ZK3003'], input: `${'x'.repeat(129)}\n`, message: /too long: at most 128/ },
       { args: ['passwd', 'ZK1001'], input: 'seven77\n', message: /too short/ },
       { args: ['add', 'ZK3003'], input: '', message: /^No password on standard input$/ },
-      { args: ['add', 'Z'.repeat(65)], input: 'Fine#Pass-12\n', message: /1 to 64 characters/ },
+      {
+        args: ['add', 'Z'.repeat(65)],
+        input: 'Fine#Pass-12\n',
+        message: /^A name has at most 64 characters/,
+      },
     ];
     for (const { args, input, message } of cases) {
       const result = await cli(data.folder, args, input);

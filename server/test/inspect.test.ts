@@ -267,7 +267,7 @@ for (const store of stores) {
       for (const command of ['sessions', 'attempts']) {
         const tooLong = await cli([command, 'Z'.repeat(65)]);
         assert.equal(tooLong.code, 1, command);
-        assert.equal(tooLong.stderr, 'A name has 1 to 64 characters\n', command);
+        assert.equal(tooLong.stderr, 'A name has at most 64 characters\n', command);
       }
     });
 
