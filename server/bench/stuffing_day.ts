@@ -136,12 +136,14 @@ async function measure(label: string, db: Database, perSecond: number): Promise<
         .padStart(11)}  ${mb((bytes / checkedAttempts) * day).padStart(6)}   ${kept}`,
     );
   }
-  // A few dozen rows fill no new page: their bytes are the table's average row.
+  // A few dozen rows fill no new page: a row's bytes are measured on 20,000 of them, one a name.
   const refusal = refused.refusal_counts ?? { rows: 0, bytes: 0 };
-  const [table] = await db.query<{ bytes: number; rows: number }>(
-    "SELECT pg_total_relation_size('refusal_counts')::float8 AS bytes, (SELECT count(*) FROM refusal_counts)::float8 AS rows",
-  );
-  const refusalRowBytes = table === undefined || table.rows === 0 ? 0 : table.bytes / table.rows;
+  const sample = await added(db, async () => {
+    await db.exec(`SELECT count_refusals('SAMPLE' || g, '10.0.0.1', minute_of(app_now()), 'name_locked', 1)
+                     FROM generate_series(1, 20000) AS g`);
+  });
+  const sampled = sample.refusal_counts ?? { rows: 0, bytes: 0 };
+  const refusalRowBytes = sampled.rows === 0 ? 0 : sampled.bytes / sampled.rows;
   lines.push(
     `refusal_counts: ${refusal.rows} rows (about ${Math.round(refusalRowBytes)} bytes each) for ${refusingAddresses} addresses refused at a locked name in a minute; at most ${Math.round(refusal.rows * 1440).toLocaleString('en')} rows, ${mb(refusal.rows * 1440 * refusalRowBytes)} MB, a day for each name and reason so attacked, kept ${settings.attemptsRetentionDays} days`,
   );
