@@ -46,7 +46,7 @@ function lookupProblemText({ problem, character }: { problem: LookupProblem; cha
 }
 
 /** A character as an operator can find it whatever their font: U+200B. */
-export const codePoint = (character: string): string =>
+const codePoint = (character: string): string =>
   `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
 
 // The space kinds that NFKC leaves apart from the plain space.
