@@ -15,6 +15,7 @@ import { listenMetrics, type MetricsListener } from '../src/metrics/listener';
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { AccountsStore } from '../src/store/accounts_store';
 import { DatabaseUnavailableError, type Database } from '../src/store/database';
+import { staleKinds, type StaleKind } from '../src/store/maintenance_store';
 import { apiPaths } from '@fieldmend/wire';
 import {
   DatabaseClock,
@@ -442,6 +443,32 @@ for (const store of serviceStores) {
     });
   });
 }
+
+describe("the sweep's metrics", () => {
+  it("show each run's rows by kind and the kinds it left, and add the rows up over runs", async () => {
+    const metrics = new ServiceMetrics(() => ({ total: 1, idle: 1, waiting: 0 }));
+    const runs = [
+      { nameRuns: 1000, sessions: 3, unfinished: ['nameRuns'] },
+      { nameRuns: 200, sessions: 0, unfinished: [] },
+    ] as const;
+    for (const { nameRuns, sessions, unfinished } of runs) {
+      const dropped = Object.fromEntries(staleKinds.map((kind) => [kind, 0])) as Record<StaleKind, number>;
+      metrics.sweepRan({
+        dropped: { ...dropped, nameRuns, sessions },
+        batches: 3,
+        unfinished: [...unfinished],
+        gaveWay: false,
+      });
+    }
+    const scraped = samples(await metrics.registry.metrics());
+    assert.equal(scraped.get('fieldmend_sweep_run_rows{kind="nameRuns"}'), 200);
+    assert.equal(scraped.get('fieldmend_sweep_run_rows{kind="sessions"}'), 0);
+    assert.equal(scraped.get('fieldmend_sweep_run_unfinished{kind="nameRuns"}'), 0);
+    assert.equal(scraped.get('fieldmend_sweep_rows_total{kind="nameRuns"}'), 1200);
+    assert.equal(scraped.get('fieldmend_sweep_rows_total{kind="sessions"}'), 3);
+    assert.equal(scraped.get('fieldmend_sweep_rows_total{kind="attempts"}'), 0, 'every kind from the start');
+  });
+});
 
 describe('a METRICS_PORT the service cannot use', () => {
   const cases: [Record<string, string>, RegExp][] = [
