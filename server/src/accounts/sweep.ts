@@ -32,11 +32,11 @@ const batchRows = 500;
 export const rowsPerCheckedAttempt = 3;
 
 /**
- * The hashing's full rate on one core, in verifications a second: argon2id with the service's
- * parameters takes 50 to 70 ms on one core here (see docs/performance.md); this is the fast end,
- * so the budget is the larger.
+ * The hashing's full rate on one core, in verifications a second, at the fast end of what was
+ * measured: `npm run bench:stuffing` verified 849 a second on 15 cores with the service's argon2id
+ * parameters (see docs/security.md), 57 a core.
  */
-export const verificationsPerCoreSecond = 20;
+export const verificationsPerCoreSecond = 60;
 
 /**
  * A run's budget: twice the rows the sign-ins can write between two runs at the full hash rate
