@@ -139,8 +139,11 @@ async function measure(label: string, db: Database, perSecond: number): Promise<
   // A few dozen rows fill no new page: a row's bytes are measured on 20,000 of them, one a name.
   const refusal = refused.refusal_counts ?? { rows: 0, bytes: 0 };
   const sample = await added(db, async () => {
-    await db.exec(`SELECT count_refusals('SAMPLE' || g, '10.0.0.1', minute_of(app_now()), 'name_locked', 1)
-                     FROM generate_series(1, 20000) AS g`);
+    // In statements of 1,000, as the admission step's batches are written, each far inside 1 s.
+    for (let first = 1; first <= 20_000; first += 1000) {
+      await db.exec(`SELECT count_refusals('SAMPLE' || g, '10.0.0.1', minute_of(app_now()), 'name_locked', 1)
+                       FROM generate_series(${first}, ${first + 999}) AS g`);
+    }
   });
   const sampled = sample.refusal_counts ?? { rows: 0, bytes: 0 };
   const refusalRowBytes = sampled.rows === 0 ? 0 : sampled.bytes / sampled.rows;
