@@ -43,8 +43,8 @@ for (const target of storeTargets) {
       };
       await new AccountsAdmin(AccountsStore.on(database.db), hasher).add('ZK1001', password);
       app = await buildApp({
-        // One slot, and a wait of 100 ms at most: two hashes' worth.
-        settings: testSettings({ UV_THREADPOOL_SIZE: '1', FIELDMEND_HASH_WAIT_MS: '100', LOG_LEVEL: 'warn' }),
+        // One slot, and a wait of 300 ms at most: about six hashes' worth.
+        settings: testSettings({ UV_THREADPOOL_SIZE: '1', FIELDMEND_HASH_WAIT_MS: '300', LOG_LEVEL: 'warn' }),
         db: database.db,
         hasher,
         logStream: log,
@@ -52,7 +52,6 @@ for (const target of storeTargets) {
     });
     after(async () => {
       letGo();
-      await app.close();
       await database.dispose();
     });
 
@@ -61,11 +60,16 @@ for (const target of storeTargets) {
       const inSlot = signIn('ZK7001', holding, '198.51.100.1');
       await new Promise((settled) => setTimeout(settled, 50));
       // Half the newcomers at a name that exists, half at names nobody has, each its own address.
-      const newcomers = Array.from({ length: 12 }, (_, index) => ({
+      const newcomers = Array.from({ length: 16 }, (_, index) => ({
         name: index % 2 === 0 ? 'ZK1001' : `ZK${7100 + index}`,
         from: `203.0.113.${index + 1}`,
       }));
-      const answers = newcomers.map(({ name, from }) => signIn(name, 'wrong-password', from));
+      // One after another, each finding the line as those before it left it.
+      const answers: ReturnType<typeof signIn>[] = [];
+      for (const { name, from } of newcomers) {
+        answers.push(signIn(name, 'wrong-password', from));
+        await new Promise((wait) => setTimeout(wait, 15));
+      }
       const settled: string[] = [];
       for (const [index, answer] of answers.entries()) void answer.then(() => settled.push(`${index}`));
       await new Promise((wait) => setTimeout(wait, 50));
@@ -77,7 +81,7 @@ for (const target of storeTargets) {
       assert.equal(known.statusCode, 201, 'the known address, though others came first');
 
       const busy = others.filter((answer) => answer.statusCode === 503);
-      assert.ok(busy.length >= 8, `${busy.length} of 12 answered 503`);
+      assert.ok(busy.length >= 8, `${busy.length} of 16 answered 503`);
       assert.ok(answeredBeforeTheSlot >= busy.length, 'each 503 came at once, not after a wait');
       assert.ok(others.every((answer) => answer.statusCode === 503 || answer.statusCode === 401));
       const shapes = new Set(
@@ -98,12 +102,21 @@ for (const target of storeTargets) {
         ),
       ).n;
       assert.equal(failures, 0);
+      // Those turned away before the counters are counted nameless, in a batch; any reserved first
+      // are in the record of attempts, given back.
+      await app.close();
+      const refusedUnchecked = only(
+        await database.db.query<{ n: number }>(
+          "SELECT coalesce(sum(refusals), 0)::int AS n FROM refusal_counts WHERE reason = 'hashing_busy' AND name = ''",
+        ),
+      ).n;
       const overloaded = only(
         await database.db.query<{ n: number }>(
           "SELECT count(*)::int AS n FROM attempts WHERE outcome = 'overloaded'",
         ),
       ).n;
-      assert.equal(overloaded, busy.length);
+      assert.equal(refusedUnchecked + overloaded, busy.length);
+      assert.ok(refusedUnchecked > 0, 'the most of them cost no reservation');
       const warnings = log.lines.filter((line) => line.includes('the password hashing cannot take them'));
       assert.equal(warnings.length, 1, 'one warning for the minute');
     });

@@ -5,8 +5,12 @@
  * that every engineer's sign-in shares.
  */
 
-/** Why the admission step refused a sign-in; counted in `refusal_counts` as the database's reasons are. */
-export type AdmissionRefusal = 'in_flight_limited' | 'rate_limited';
+/**
+ * Why a sign-in was refused in memory before it reached the database's counters: by this step, or
+ * because the hashing could not take it in time (`hashing_busy`); counted in `refusal_counts` as
+ * the database's reasons are.
+ */
+export type AdmissionRefusal = 'in_flight_limited' | 'rate_limited' | 'hashing_busy';
 
 /** The settings the admission step follows. */
 export interface AdmissionLimits {

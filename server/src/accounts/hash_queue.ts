@@ -92,6 +92,10 @@ const measuredWeight = 0.05;
 const overdueAfter = 1.5;
 const longestRetryAfterSeconds = 5;
 
+// Whole seconds, at least one: a Retry-After of 0 invites a retry storm.
+const retryAfterSeconds = (waitMs: number) =>
+  Math.min(longestRetryAfterSeconds, Math.max(1, Math.ceil(waitMs / 1000)));
+
 /** The hashing's admission: `turn` waits for a slot, or says at once there is none in time. */
 export class HashQueue {
   private running = 0;
@@ -125,6 +129,24 @@ export class HashQueue {
       }
       this.enqueue(waiter);
     });
+  }
+
+  /**
+   * When an `other` sign-in from `counted` would be turned away now, the seconds to tell it to
+   * wait; changes nothing. Asked before a sign-in reaches the database's counters, so a flood the
+   * hashing cannot take costs no reservation to give back.
+   */
+  wouldTurnAway(counted: string): number | undefined {
+    if (this.running < this.limits.hashSlots) return undefined;
+    const waitMs = this.estimatedWaitMs('other', counted);
+    const own = this.others.get(counted)?.waiters.length ?? 0;
+    if (
+      waitMs <= this.limits.hashWaitMs ||
+      (this.busiestAddress() !== undefined && this.mostWaiting > own + 1)
+    ) {
+      return undefined;
+    }
+    return retryAfterSeconds(waitMs);
   }
 
   /** How many sign-ins wait for a slot, in either line. */
@@ -263,9 +285,6 @@ export class HashQueue {
 
   private shed(waiter: Waiter, waitMs: number): void {
     this.observer?.hashShed(waiter.priority);
-    waiter.answer({
-      kind: 'busy',
-      retryAfterSeconds: Math.min(longestRetryAfterSeconds, Math.max(1, Math.ceil(waitMs / 1000))),
-    });
+    waiter.answer({ kind: 'busy', retryAfterSeconds: retryAfterSeconds(waitMs) });
   }
 }

@@ -69,6 +69,8 @@ export class SignIns {
   private readonly rules: ThrottleRules;
   private readonly admission: AddressAdmission;
   private readonly hashing: HashQueue;
+  /** Told of each sign-in turned away for want of hashing: the log's report and the metrics. */
+  private readonly hashShed: (priority: HashPriority) => void;
   private readonly refusals = new RefusalTally();
 
   constructor(
@@ -87,12 +89,13 @@ export class SignIns {
     };
     this.admission = new AddressAdmission(policy);
     const shedReport = log && new ShedReport(log, policy.hashWaitMs);
+    this.hashShed = (priority) => {
+      shedReport?.note(priority);
+      observer?.hashShed(priority);
+    };
     this.hashing = new HashQueue(policy, {
       hashWaited: (priority, seconds) => observer?.hashWaited(priority, seconds),
-      hashShed: (priority) => {
-        shedReport?.note(priority);
-        observer?.hashShed(priority);
-      },
+      hashShed: this.hashShed,
       hashLineLength: (priority, length) => observer?.hashLineLength(priority, length),
     });
   }
@@ -151,6 +154,14 @@ export class SignIns {
 
   /** A sign-in the admission step let through: the database's counters, the check, the session. */
   private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
+    // When the hashing could not take it, only a known address goes on to the counters; the rest
+    // are counted in batches, nameless, so a flood costs one small read each and no reservation.
+    const turnAway = this.hashing.wouldTurnAway(start.counted);
+    if (turnAway !== undefined && !(await this.store.signIns.isKnownAddress(start, this.rules))) {
+      this.refusals.count(start.counted, 'hashing_busy');
+      this.hashShed('other');
+      return { kind: 'busy', retryAfterSeconds: turnAway };
+    }
     const reservation = await this.store.signIns.reserveSignIn(start, this.rules);
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);

@@ -42,7 +42,7 @@ export class ServiceMetrics implements SignInObserver {
     const registers = [this.registry];
     this.attempts = new Counter({
       name: 'fieldmend_sign_in_attempts_total',
-      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked (the admission step's, in_flight_limited and rate_limited, added in batches as they are written to the database)",
+      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked (the admission step's, in_flight_limited and rate_limited, and hashing_busy, refused for want of hashing, added in batches as they are written to the database)",
       labelNames: ['outcome'],
       registers,
     });
