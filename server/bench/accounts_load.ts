@@ -10,7 +10,6 @@
  * one after the other (on, off on the embedded one, then off, on on PostgreSQL), for the cost of
  * the metrics on the same machine at the same time.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,7 +24,9 @@ import { underFlood } from './load/flood';
 import { freePort, metricsChoices, metricsSummary, type MetricsChoice } from './load/metrics_scrape';
 import { figuresTable, type StoreFigures } from './load/report_table';
 import { seedEngineers } from './load/seed';
-import { engineerCount, engineerName, LockedNames, ShiftStartMix } from './load/traffic';
+import { stuffingCaseSeconds, underStuffing } from './load/stuffing';
+import { engineerCount, engineerName, engineerPassword, LockedNames, ShiftStartMix } from './load/traffic';
+import { rawHashRate } from '../test/alone/flood_client';
 import { nth } from '../test/items';
 import { spawnService } from '../test/service_process';
 
@@ -39,7 +40,6 @@ const memoryMaxSeconds = 100;
 const lockedNameCount = 50;
 const floodCaseSeconds = 15;
 
-const root = path.resolve(__dirname, '../..');
 const cores = os.availableParallelism();
 const lockFailures = readSettings({}).nameLockFailures;
 
@@ -49,25 +49,12 @@ const progress = (line: string) => process.stderr.write(`${line}\n`);
 const runNotes: string[] = [];
 
 /** Raw verifications a second, in a process of its own whose thread pool has one thread per core. */
-function measureRawRate(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/bench/load/raw_rate.ts', String(rawSeconds)],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
-      },
-    );
-    let printed = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`The raw rate measurement stopped with exit ${code}`));
-      else resolve((JSON.parse(printed) as { perSecond: number }).perSecond);
-    });
-  });
-}
+const measureRawRate = () => rawHashRate(rawSeconds);
+
+// The stuffing case's engineers: the last one at a known address, newcomers from the hundred before it.
+const engineerAt = (index: number) => ({ name: engineerName(index), password: engineerPassword(index) });
+const stuffingKnown = engineerAt(engineerCount - 1);
+const stuffingNewcomers = Array.from({ length: 100 }, (_, index) => engineerAt(engineerCount - 101 + index));
 
 /** Locks the bench's guessed names, all at once, each name's wrong attempts one after another. */
 async function lockNames(origin: string, names: LockedNames): Promise<number> {
@@ -156,6 +143,10 @@ async function runOn(
       { connections, seconds: floodCaseSeconds, maxRequests: loadMaxRequests },
       { name: engineerName(0), lockFailures },
     );
+    progress(
+      `${label}: the stuffing case, ${stuffingCaseSeconds} s without stuffing and ${stuffingCaseSeconds} s beside it`,
+    );
+    const stuffing = await underStuffing(service.origin, rawBefore, stuffingKnown, stuffingNewcomers);
     let scraped = '';
     if (metrics === 'on') {
       const summary = await metricsSummary(`http://127.0.0.1:${metricsPort}/metrics`);
@@ -180,6 +171,7 @@ async function runOn(
         flood.flooded.unexpected +
         flood.floodUnexpected,
       flood,
+      stuffing,
     };
   } finally {
     const { code } = await service.stop();
@@ -239,6 +231,9 @@ async function main(): Promise<void> {
       ' then sign-ins to names locked by guessing (refused with 429 by the throttle statement and counted, no hashing).',
     `Flood case: the same sign-ins for ${floodCaseSeconds} s, then ${floodCaseSeconds} s more while one address (its socket's, 127.0.0.2, no X-Forwarded-For) keeps` +
       " 3,000 wrong passwords at one engineer's name in flight from 4 processes, each sent again as soon as its 429 comes (the name is locked for that address after its first five).",
+    `Stuffing case: for ${stuffingCaseSeconds} s without stuffing, then ${stuffingCaseSeconds} s beside it, one engineer signs in every 500 ms from a loopback address they signed in from before,` +
+      ' and an engineer at a new loopback address arrives every 2 s and retries as Retry-After says (20 s at most). The stuffing: enough loopback addresses, 1,000 at least,' +
+      ' each sending a wrong password at a made-up name every 2.5 s (2 in flight at most), to offer twice the raw rate measured before the timed phase, from 6 processes.',
     ...runNotes,
   ];
   process.stdout.write(`\n${figuresTable(stores)}\n\n${notes.map((note) => `- ${note}`).join('\n')}\n`);

@@ -8,6 +8,10 @@
  * - `sign-in`: `connections` keep-alive connections, each posting `body` again as soon as its
  *   answer comes, so that many requests are always in flight.
  * - `hold`: `connections` connections, each sending one cheap GET and then holding on, idle.
+ * - `stuffing`: many addresses (`stuffing`), each posting a wrong password at a made-up name every
+ *   `everyMs` on keep-alive connections of its own, skipping a beat while `inFlightEach` of its
+ *   sign-ins are unanswered: each address inside every per-address limit, together many times what
+ *   one address may send. It prints `{"flooding":true}` once every address has had its first answer.
  */
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -20,7 +24,7 @@ import { apiPaths } from '@fieldmend/wire';
 
 /** What one sender is told. */
 export interface FloodOrder {
-  mode: 'sign-in' | 'hold';
+  mode: 'sign-in' | 'hold' | 'stuffing';
   port: number;
   localAddress: string;
   connections: number;
@@ -29,7 +33,16 @@ export interface FloodOrder {
   maxRequests: number;
   /** `sign-in`: the JSON body posted. */
   body: string;
+  /** `stuffing`: the addresses it sends from (`stuffingAddress` of each index) and how often each sends. */
+  stuffing?: { firstAddress: number; addresses: number; everyMs: number; inFlightEach: number };
 }
+
+/**
+ * The loopback address of a stuffing client: 127.16.0.1 on, 250 to each last part, clear of the
+ * 127.0.0.x the tests give their engineers and probes.
+ */
+export const stuffingAddress = (index: number): string =>
+  `127.${16 + Math.floor(index / 62_500)}.${Math.floor(index / 250) % 250}.${(index % 250) + 1}`;
 
 /** What one sender saw. */
 export interface FloodTally {
@@ -91,6 +104,71 @@ async function signIns(order: FloodOrder, deadline: number): Promise<FloodTally>
     }),
   );
   agent.destroy();
+  return tally;
+}
+
+async function stuffing(order: FloodOrder, deadline: number): Promise<FloodTally> {
+  const tally: FloodTally = { statuses: {}, errors: 0, closedByServer: 0, heldAtEnd: 0 };
+  const { firstAddress, addresses, everyMs, inFlightEach } = order.stuffing ?? {
+    firstAddress: 0,
+    addresses: 0,
+    everyMs: 1000,
+    inFlightEach: 1,
+  };
+  let sent = 0;
+  let answeredOnce = 0;
+  const agents: http.Agent[] = [];
+  const oneAddress = async (index: number) => {
+    const localAddress = stuffingAddress(index);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: inFlightEach, localAddress });
+    agents.push(agent);
+    let inFlight = 0;
+    let first = true;
+    const answered = () => {
+      inFlight -= 1;
+      if (first) {
+        first = false;
+        if ((answeredOnce += 1) === addresses) process.stdout.write('{"flooding":true}\n');
+      }
+    };
+    // Each address its own phase, so the beats of all of them spread over the interval.
+    await delay(Math.random() * everyMs);
+    const beats = setInterval(() => {
+      if (Date.now() >= deadline || sent >= order.maxRequests || inFlight >= inFlightEach) return;
+      sent += 1;
+      inFlight += 1;
+      const body = JSON.stringify({
+        name: `ZX${Math.floor(Math.random() * 1e9)}`,
+        password: 'stuffed-password',
+      });
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: order.port,
+          path: apiPaths.sessions,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          const status = String(response.statusCode);
+          tally.statuses[status] = (tally.statuses[status] ?? 0) + 1;
+          response.resume();
+          response.on('end', answered);
+          response.on('error', answered);
+        },
+      );
+      request.on('error', () => {
+        tally.errors += 1;
+        answered();
+      });
+      request.end(body);
+    }, everyMs);
+    await delay(Math.max(0, deadline - Date.now()));
+    clearInterval(beats);
+  };
+  await Promise.all(Array.from({ length: addresses }, (_, offset) => oneAddress(firstAddress + offset)));
+  for (const agent of agents) agent.destroy();
   return tally;
 }
 
@@ -164,7 +242,8 @@ export function startFloodSender(order: FloodOrder): FloodSender {
 async function main(): Promise<void> {
   const order = JSON.parse(process.argv[2] ?? '{}') as FloodOrder;
   const deadline = Date.now() + order.seconds * 1000;
-  const tally = order.mode === 'hold' ? await hold(order, deadline) : await signIns(order, deadline);
+  const send = { hold, stuffing, 'sign-in': signIns }[order.mode];
+  const tally = await send(order, deadline);
   process.stdout.write(`${JSON.stringify(tally)}\n`);
 }
 

@@ -1,5 +1,6 @@
 import type { DriveResult } from './drive';
 import { floodInFlight, type FloodFigures } from './flood';
+import type { StuffingFigures } from './stuffing';
 
 /** One database's figures. */
 export interface StoreFigures {
@@ -15,6 +16,7 @@ export interface StoreFigures {
   /** Unexpected answers over the whole run, the memory phase and the flood case included. */
   unexpected: number;
   flood: FloodFigures;
+  stuffing: StuffingFigures;
 }
 
 interface Row {
@@ -40,7 +42,7 @@ const rows: Row[] = [
     measure: 'ratio to raw',
     value: (f) => f.load.perSecond / rawMean(f),
     show: (v) => v.toFixed(2),
-    target: { text: '≥ 0.80', met: (v) => v >= 0.8 },
+    target: { text: '≥ 0.85', met: (v) => v >= 0.85 },
   },
   { measure: 'latency p50', value: (f) => f.load.latencyP50Ms, show: (v) => `${whole(v)} ms` },
   {
@@ -85,6 +87,44 @@ const rows: Row[] = [
     show: (v, f) => `${whole(f.flood.quiet.perSecond)}, ${whole(v)}`,
   },
   { measure: "the flood's 429 answers/s", value: (f) => f.flood.refusedPerSecond, show: whole },
+  {
+    measure: 'stuffing: addresses, sign-ins/s offered',
+    value: (f) => f.stuffing.offeredPerSecond,
+    show: (v, f) => `${whole(f.stuffing.addresses)}, ${whole(v)}`,
+  },
+  {
+    measure: "stuffing's answers/s: checked (401), turned away (503)",
+    value: (f) => f.stuffing.checkedPerSecond,
+    show: (v, f) => `${whole(v)}, ${whole(f.stuffing.shedPerSecond)}`,
+  },
+  {
+    measure: 'known-address engineer p99, without stuffing',
+    value: (f) => f.stuffing.quiet.knownP99Ms,
+    show: (v) => `${whole(v)} ms`,
+  },
+  {
+    measure: 'known-address engineer p99, beside stuffing (answers not 201)',
+    value: (f) => f.stuffing.stuffed.knownP99Ms,
+    show: (v, f) => `${whole(v)} ms (${f.stuffing.stuffed.knownRefused})`,
+    target: { text: '≤ 1,500 ms (0)', met: (v) => v <= 1500 },
+  },
+  {
+    measure: 'new-address engineers: longest to a session, without stuffing',
+    value: (f) => f.stuffing.quiet.newcomerLongestInMs,
+    show: (v) => `${whole(v)} ms`,
+  },
+  {
+    measure: 'new-address engineers: longest to a session beside stuffing (left out)',
+    value: (f) => f.stuffing.stuffed.newcomerLongestInMs,
+    show: (v, f) => `${whole(v)} ms (${f.stuffing.stuffed.newcomersLeftOut})`,
+    target: { text: '≤ 20,000 ms (0)', met: (v) => v <= 20_000 },
+  },
+  {
+    measure: 'new-address engineers: longest answer beside stuffing',
+    value: (f) => f.stuffing.stuffed.newcomerLongestAnswerMs,
+    show: (v) => `${whole(v)} ms`,
+    target: { text: '≤ 3,000 ms', met: (v) => v <= 3000 },
+  },
   {
     measure: 'unexpected answers',
     value: (f) => f.unexpected,

@@ -45,7 +45,8 @@ export const attemptOutcomes = Object.keys(everyOutcome) as AttemptOutcome[];
  * name (under `unknownNameRefusal` for a name no account has) by the database's counters
  * (`address_limited`, `pair_locked`, `name_locked`), or before it reached them, in memory, by the
  * admission step (`in_flight_limited`: too many from its address at once; `rate_limited`: its
- * address's bucket empty), whose rows name no one (`name` is '').
+ * address's bucket empty; `hashing_busy`: no slot to hash it in within the wait allowed, and its
+ * address not known for the name), whose rows name no one (`name` is '').
  */
 export const refusalReasons = [
   'address_limited',
@@ -53,6 +54,7 @@ export const refusalReasons = [
   'name_locked',
   'in_flight_limited',
   'rate_limited',
+  'hashing_busy',
 ] as const;
 export type RefusalReason = (typeof refusalReasons)[number];
 

@@ -6,6 +6,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { AdmissionRefusal } from '../accounts/admission';
+import { hashPriorities, type HashPriority } from '../accounts/hash_queue';
 import type { SignInObserver } from '../accounts/sign_in';
 import {
   attemptOutcomes,
@@ -22,6 +23,8 @@ import { staleKinds } from '../store/maintenance_store';
 // One argon2id verification takes tens of milliseconds; a sign-in's answer is due within 250 ms.
 const hashBuckets = [0.005, 0.01, 0.02, 0.03, 0.05, 0.075, 0.1, 0.15, 0.25, 0.5, 1];
 const signInBuckets = [0.005, 0.01, 0.025, 0.05, 0.075, 0.1, 0.15, 0.2, 0.25, 0.5, 1, 2.5, 5];
+// A sign-in waits for a slot to hash in no longer than about a second (FIELDMEND_HASH_WAIT_MS).
+const hashWaitBuckets = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 0.75, 1, 1.5, 2.5];
 
 const connectionStates = ['total', 'idle', 'waiting'] as const;
 
@@ -35,13 +38,16 @@ export class ServiceMetrics implements SignInObserver {
   private readonly sweepRunRows: Gauge<'kind'>;
   private readonly sweepUnfinished: Gauge<'kind'>;
   private readonly sweptRows: Counter<'kind'>;
+  private readonly hashWaitSeconds: Histogram<'priority'>;
+  private readonly hashShedCount: Counter<'priority'>;
+  private readonly hashLine: Gauge<'priority'>;
 
   /** `connections` is read at each scrape. */
   constructor(connections: () => ConnectionCounts) {
     const registers = [this.registry];
     this.attempts = new Counter({
       name: 'fieldmend_sign_in_attempts_total',
-      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked (the admission step's, in_flight_limited and rate_limited, added in batches as they are written to the database)",
+      help: "Sign-in attempts by outcome: the record of attempts' outcomes, and the throttle's reasons for those refused before their password was checked (the admission step's, in_flight_limited and rate_limited, and hashing_busy, refused for want of hashing, added in batches as they are written to the database)",
       labelNames: ['outcome'],
       registers,
     });
@@ -62,6 +68,25 @@ export class ServiceMetrics implements SignInObserver {
       name: 'fieldmend_password_hash_duration_seconds',
       help: 'Seconds each argon2id hash or verification took, its wait for a thread included',
       buckets: hashBuckets,
+      registers,
+    });
+    this.hashWaitSeconds = new Histogram({
+      name: 'fieldmend_hash_queue_wait_seconds',
+      help: 'Seconds a sign-in waited for a slot to hash its password in, by priority: known (from an address its engineer signed in from before) or other',
+      labelNames: ['priority'],
+      buckets: hashWaitBuckets,
+      registers,
+    });
+    this.hashShedCount = new Counter({
+      name: 'fieldmend_hash_queue_shed_total',
+      help: 'Sign-ins answered 503 because no slot to hash in would come within FIELDMEND_HASH_WAIT_MS, by priority (their reservations given back)',
+      labelNames: ['priority'],
+      registers,
+    });
+    this.hashLine = new Gauge({
+      name: 'fieldmend_hash_queue_length',
+      help: 'Sign-ins waiting for a slot to hash in, by priority',
+      labelNames: ['priority'],
       registers,
     });
     new Gauge({
@@ -101,6 +126,10 @@ export class ServiceMetrics implements SignInObserver {
     const outcomes: readonly (AttemptOutcome | RefusalReason)[] = [...attemptOutcomes, ...refusalReasons];
     for (const outcome of outcomes) this.attempts.inc({ outcome }, 0);
     for (const scope of lockScopes) this.locksEngaged.inc({ scope }, 0);
+    for (const priority of hashPriorities) {
+      this.hashShedCount.inc({ priority }, 0);
+      this.hashLine.set({ priority }, 0);
+    }
     collectDefaultMetrics({ register: this.registry });
   }
 
@@ -121,6 +150,17 @@ export class ServiceMetrics implements SignInObserver {
       this.sweptRows.inc({ kind }, run.dropped[kind]);
     }
   };
+  hashWaited(priority: HashPriority, seconds: number): void {
+    this.hashWaitSeconds.observe({ priority }, seconds);
+  }
+
+  hashShed(priority: HashPriority): void {
+    this.hashShedCount.inc({ priority });
+  }
+
+  hashLineLength(priority: HashPriority, length: number): void {
+    this.hashLine.set({ priority }, length);
+  }
 
   /** For the password hasher: the seconds one hash or verification took. */
   readonly passwordHashed = (seconds: number): void => this.hashSeconds.observe(seconds);

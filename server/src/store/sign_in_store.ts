@@ -130,6 +130,18 @@ export class SignInStore {
   }
 
   /**
+   * Whether the engineer named signed in from this address (as counted) within the known-address
+   * days, as `reserveSignIn` would tell; reads one row at most and changes nothing.
+   */
+  async isKnownAddress(start: SignInStart, rules: ThrottleRules): Promise<boolean> {
+    const rows = await this.db.query<{ known: boolean }>(
+      'SELECT is_known_address($1, $2, app_now(), $3) AS known',
+      [start.name, start.counted, rules.knownAddressDays],
+    );
+    return oneRow(rows, 'is_known_address').known;
+  }
+
+  /**
    * Gives back what a reservation took, for an attempt whose password was never checked, and
    * records its outcome, in one statement: the address's minute, the pair's run and the name's run
    * as they would be without it (the locks it engaged undone), as far as attempts since have left

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 
 import { AccountsAdmin } from '../../src/accounts/admin';
 import { PasswordHasher } from '../../src/accounts/hashing';
@@ -10,10 +8,9 @@ import { AccountsStore } from '../../src/store/accounts_store';
 import type { Database } from '../../src/store/database';
 import { openPglite } from '../../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';
-import { startFloodSender, type FloodOrder, type FloodTally } from '../flood_sender';
 import { postgresSchema, tempFolder, testDatabaseUrl, type PostgresSchema } from '../helpers';
 import { killIfRunning, spawnService, within, type ServiceProcess } from '../service_process';
-import { nth } from '../items';
+import { floodSender, onTheBeat, p99, send, signInBody, sumOf } from './flood_client';
 
 const password = 'Fieldmend@2025';
 const wrong = 'wrong-password';
@@ -25,75 +22,6 @@ const prober = '127.0.0.4';
 const floodSeconds = 20;
 const floodInFlight = 3000;
 const floodSenders = 4;
-const beatMs = 500;
-// What the app waits for an answer before it gives up.
-const appTimeoutMs = 10_000;
-
-/** One request on a connection of its own from `localAddress`, as the app makes a sign-in: its status and time. */
-function send(
-  port: number,
-  localAddress: string,
-  method: 'GET' | 'POST',
-  url: string,
-  body?: string,
-): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        method,
-        localAddress,
-        agent: false,
-        timeout: appTimeoutMs,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
-        );
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('no answer in time')));
-    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
-    request.end(body);
-  });
-}
-
-const signInBody = (name: string, secret: string) => JSON.stringify({ name, password: secret });
-
-/** A flood sender in a process of its own, waited for no longer than its time and half a minute. */
-function floodSender(order: FloodOrder): { flooding: Promise<void>; ended: Promise<FloodTally> } {
-  const sender = startFloodSender(order);
-  const limitMs = (order.seconds + 30) * 1000;
-  return {
-    flooding: within(sender.flooding, limitMs, 'a flood in full flow'),
-    ended: within(sender.ended, limitMs, 'a flood sender'),
-  };
-}
-
-/** Sends `request` every `beatMs` for `seconds`, each on time whatever the last is doing; gives every answer. */
-async function onTheBeat<T>(seconds: number, request: () => Promise<T>): Promise<T[]> {
-  const answers: Promise<T>[] = [];
-  const start = performance.now();
-  for (let beat = 0; beat < (seconds * 1000) / beatMs; beat += 1) {
-    await delay(Math.max(0, start + beat * beatMs - performance.now()));
-    answers.push(request());
-  }
-  return Promise.all(answers);
-}
-
-const p99 = (values: number[]) =>
-  nth(
-    [...values].sort((a, b) => a - b),
-    Math.ceil(values.length * 0.99) - 1,
-  );
-
-const sumOf = (tallies: FloodTally[], status: string) =>
-  tallies.reduce((sum, tally) => sum + (tally.statuses[status] ?? 0), 0);
 
 /** A store the service runs on for the flood: its variables, and the database to read afterwards. */
 interface FloodStore {
