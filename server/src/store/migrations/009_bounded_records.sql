@@ -18,9 +18,11 @@ CREATE INDEX refusal_counts_minute ON refusal_counts (name, window_start, reason
 
 CREATE FUNCTION refusal_addresses_a_minute() RETURNS integer LANGUAGE sql IMMUTABLE AS $$ SELECT 50 $$;
 
+-- Planned for each call's own values: a plan kept from when the table was small would read all of
+-- it for every refusal once it is large.
 CREATE FUNCTION count_refusals(
   p_name text, p_counted text, p_window timestamptz, p_reason text, p_refusals integer
-) RETURNS void LANGUAGE plpgsql AS $$
+) RETURNS void LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
 DECLARE
   addresses integer;
 BEGIN
