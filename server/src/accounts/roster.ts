@@ -29,10 +29,11 @@ export const maxRosterRows = 100_000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-// What a bad cell is shown as: quoted, with control characters escaped, and never very long.
+// What a bad cell is shown as: quoted as it is, and never very long. Whoever prints it escapes
+// what a terminal would act on (the CLI as its tables do), once.
 const shown = (cell: string): string => {
-  const quoted = JSON.stringify(cell);
-  return quoted.length > 80 ? `${quoted.slice(0, 77)}..."` : quoted;
+  const characters = [...cell];
+  return characters.length > 78 ? `"${characters.slice(0, 75).join('')}..."` : `"${cell}"`;
 };
 
 /**

@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../commands/command';
 
-const invocation = 'Usage: npm run accounts --';
+const invocation = 'Usage: fieldmend-accounts';
 // Where what a command does begins, on the line of its synopsis when that ends two spaces before.
 const summaryColumn = 17;
 const indent = ' '.repeat(summaryColumn);
