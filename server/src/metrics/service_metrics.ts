@@ -31,8 +31,8 @@ export class ServiceMetrics implements SignInObserver {
   private readonly signInSeconds: Histogram<'status'>;
   private readonly hashSeconds: Histogram;
 
-  /** `connections` is read at each scrape. */
-  constructor(connections: () => ConnectionCounts) {
+  /** `connections` and `ready` are read at each scrape. */
+  constructor(connections: () => ConnectionCounts, ready: () => Promise<boolean> = async () => true) {
     const registers = [this.registry];
     this.attempts = new Counter({
       name: 'fieldmend_sign_in_attempts_total',
@@ -67,6 +67,15 @@ export class ServiceMetrics implements SignInObserver {
       collect() {
         const counts = connections();
         for (const state of connectionStates) this.set({ state }, counts[state]);
+      },
+    });
+    new Gauge({
+      name: 'fieldmend_ready',
+      help: 'Whether the ready check passes (1) or fails (0): not stopping, and the database answers on a connection that can write',
+      registers,
+      async collect() {
+        // A database that fails to answer fails the ready check as one that answers read-only does.
+        this.set((await ready().catch(() => false)) ? 1 : 0);
       },
     });
     // Every series exists from the start, so a rate over the first increase is not lost.
