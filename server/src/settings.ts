@@ -42,8 +42,14 @@ export interface Settings {
   nameLockSeconds: number;
   nameLockMaxSeconds: number;
   addressFailuresPerMinute: number;
-  /** Sign-ins from one client address (as the limits count it) being checked at once; more are refused in memory. */
+  /** Sign-ins from one client address (as the limits count it) being checked at once; more wait in its line. */
   signInsInFlightPerAddress: number;
+  /** Sign-ins from one client address waiting for one in flight to end; more are refused in memory. */
+  signInLinePerAddress: number;
+  /** The longest a sign-in waits for a slot to hash in before it is answered 503, in milliseconds. */
+  hashWaitMs: number;
+  /** Hashes run at once: the threads of libuv's pool, whose size Node reads from this variable itself. */
+  hashSlots: number;
   sessionHours: number;
   /** How long the record of attempts is kept. */
   attemptsRetentionDays: number;
@@ -122,6 +128,14 @@ const settingsTable: { [K in keyof Settings]: Entry<K> } = {
     fallback: '8',
     parse: integer(1, 10_000),
   },
+  signInLinePerAddress: {
+    variable: 'FIELDMEND_SIGN_IN_LINE_PER_ADDRESS',
+    fallback: '64',
+    parse: integer(0, 10_000),
+  },
+  hashWaitMs: { variable: 'FIELDMEND_HASH_WAIT_MS', fallback: '1000', parse: integer(10, 60_000) },
+  // libuv's own default; the service's entry and the CLI set one thread per core before this is read.
+  hashSlots: { variable: 'UV_THREADPOOL_SIZE', fallback: '4', parse: integer(1, 1024) },
   sessionHours: { variable: 'FIELDMEND_SESSION_HOURS', fallback: '12', parse: integer(1, 24 * 365) },
   attemptsRetentionDays: {
     variable: 'FIELDMEND_ATTEMPTS_RETENTION_DAYS',

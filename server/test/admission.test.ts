@@ -3,13 +3,14 @@ import { describe, it } from 'node:test';
 
 import { AddressAdmission, type Admission } from '../src/accounts/admission';
 
-// The service's defaults: 8 in flight, 30 failures a minute (so 60 in the bucket, 37.5 a minute back).
-const limits = { signInsInFlightPerAddress: 8, addressFailuresPerMinute: 30 };
+// The service's defaults: 8 in flight, 30 failures a minute (so 60 in the bucket, 37.5 a minute
+// back); no line past those in flight unless a test gives one.
+const limits = { signInsInFlightPerAddress: 8, addressFailuresPerMinute: 30, signInLinePerAddress: 0 };
 
 /** An admission step on a clock that moves only when told, in seconds. */
-function stepped() {
+function stepped(signInLinePerAddress = 0) {
   let nowMs = 0;
-  const admission = new AddressAdmission(limits, () => nowMs);
+  const admission = new AddressAdmission({ ...limits, signInLinePerAddress }, () => nowMs);
   return {
     admission,
     advance: (seconds: number) => (nowMs += seconds * 1000),
@@ -37,6 +38,27 @@ describe('the admission step', () => {
     if (admitted[0]?.kind === 'admitted') admitted[0].release(false);
     assert.equal(admission.admit('198.51.100.7').kind, 'admitted');
     assert.equal(admission.admit('198.51.100.7').kind, 'refused');
+  });
+
+  it('lines up a shared address past those in flight, first come first, and refuses only what overflows the line', async () => {
+    const { admission } = stepped(4);
+    const burst = Array.from({ length: 20 }, () => admission.admit('198.51.100.7'));
+    const atOnce = burst.filter((answer) => answer.kind === 'admitted' && answer.turn === undefined);
+    const inLine = burst.filter((answer) => answer.kind === 'admitted' && answer.turn !== undefined);
+    assert.deepEqual([atOnce.length, inLine.length], [8, 4]);
+    assert.deepEqual(new Set(burst.slice(12).map(refusal)), new Set(['in_flight_limited 1']));
+    assert.equal(admission.refusing('198.51.100.7'), true);
+    const wentOn: number[] = [];
+    inLine.forEach((answer, index) => {
+      if (answer.kind === 'admitted') void answer.turn?.then(() => wentOn.push(index));
+    });
+    // Each answer lets the first still waiting go on, and no more go on than places were freed.
+    for (const [index, answer] of atOnce.slice(0, 3).entries()) {
+      if (answer.kind === 'admitted') answer.release(index === 0);
+    }
+    await new Promise((settled) => setImmediate(settled));
+    assert.deepEqual(wentOn, [0, 1, 2]);
+    assert.equal(admission.refusing('198.51.100.7'), false, 'room in the line again');
   });
 
   it("never refuses what the database's minute lets through: two minutes' worth at a minute's boundary", () => {

@@ -106,7 +106,8 @@ for (const target of storeTargets) {
     it('answers a burst past the in-flight cap 429 at once, logs none of those, and writes their count as the service stops', async () => {
       const log = new LogCapture();
       const app = await buildApp({
-        settings: testSettings({ LOG_LEVEL: 'info' }),
+        // No line past those in flight, so the rest of the burst is refused as it arrives.
+        settings: testSettings({ LOG_LEVEL: 'info', FIELDMEND_SIGN_IN_LINE_PER_ADDRESS: '0' }),
         db: database.db,
         hasher: await PasswordHasher.create(),
         logStream: log,

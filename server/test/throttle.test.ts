@@ -459,6 +459,29 @@ for (const target of storeTargets) {
       assert.equal((await signIn('ZK1001', password, '2001:db8:7:8::1')).statusCode, 429);
     });
 
+    it('tells a reservation its address is known only for the name that signed in there, never for a name with no account', async () => {
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      await admin.add('ZK1002', password);
+      const knownAt = async (name: string, from: string, knownAddressDays = rules.knownAddressDays) => {
+        const reservation = await store.signIns.reserveSignIn(
+          { name, address: from, counted: clientAddress(from).counted },
+          { ...rules, knownAddressDays },
+        );
+        assert.equal(reservation.kind, 'reserved');
+        return reservation.kind === 'reserved' && reservation.knownAddress;
+      };
+      const cases: [string, string, number, boolean][] = [
+        ['ZK1001', depot, rules.knownAddressDays, true],
+        ['ZK1001', engineerPhone, rules.knownAddressDays, false],
+        ['ZK1002', depot, rules.knownAddressDays, false],
+        ['ZK9999', depot, rules.knownAddressDays, false],
+        ['ZK1001', depot, 0, false],
+      ];
+      for (const [name, from, days, known] of cases) {
+        assert.equal(await knownAt(name, from, days), known, `${name} from ${from}, ${days} days`);
+      }
+    });
+
     it('holds a patient attacker at the known address to one guess per lock of that address, the name locked for everyone else', async () => {
       assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
       await lockForEveryone();

@@ -12,17 +12,24 @@ export type AdmissionRefusal = 'in_flight_limited' | 'rate_limited';
 export interface AdmissionLimits {
   /** Sign-ins from one address being checked at once. */
   signInsInFlightPerAddress: number;
+  /** Sign-ins from one address waiting, past those in flight, for one of them to end; more are refused. */
+  signInLinePerAddress: number;
   /** The database's limit on failures from one address a minute, which the bucket stays above. */
   addressFailuresPerMinute: number;
 }
 
-/** A sign-in let through, to be released once it is answered; or a refusal and when to try again. */
+/**
+ * A sign-in let through, to go on once `turn` settles (undefined: at once) and to be released once
+ * it is answered; or a refusal and when to try again.
+ */
 export type Admission =
-  | { kind: 'admitted'; release(givesBack: boolean): void }
+  | { kind: 'admitted'; turn: Promise<void> | undefined; release(givesBack: boolean): void }
   | { kind: 'refused'; reason: AdmissionRefusal; retryAfterSeconds: number };
 
 interface AddressState {
   inFlight: number;
+  /** Those waiting for a place in flight, first come first: each is let go by a release. */
+  line: (() => void)[];
   tokens: number;
   /** When `tokens` was last brought up to date, in the clock's milliseconds. */
   at: number;
@@ -43,7 +50,10 @@ const refillAboveLimit = 1.25;
 const minutesHeld = 2;
 
 /**
- * Per client address: at most `signInsInFlightPerAddress` sign-ins in flight, and a token bucket
+ * Per client address: at most `signInsInFlightPerAddress` sign-ins in flight, past them a line of
+ * at most `signInLinePerAddress` waiting for one of them to end (engineers behind a depot's router
+ * or a carrier's gateway all pressing at the start of a shift wait their turn rather than being
+ * told they tried too often; only what overflows it is refused), and a token bucket
  * above the database's failures a minute. A sign-in takes a token when it is let through and
  * gives it back when it signs in, as the database gives back a success's place in the address's
  * minute, so engineers signing in from one address (a depot's) never run it dry (the caller also
@@ -63,10 +73,14 @@ export class AddressAdmission {
     this.tokensPerMs = (limits.addressFailuresPerMinute * refillAboveLimit) / 60_000;
   }
 
-  /** Lets a sign-in from `counted` through, or refuses it; refuses without waiting on anything. */
+  /**
+   * Lets a sign-in from `counted` through, at once or into its address's line, or refuses it;
+   * refuses without waiting on anything. One in the line has its token already.
+   */
   admit(counted: string): Admission {
     const state = this.stateOf(counted);
-    if (state.inFlight >= this.limits.signInsInFlightPerAddress) {
+    const full = state.inFlight >= this.limits.signInsInFlightPerAddress;
+    if (full && state.line.length >= this.limits.signInLinePerAddress) {
       return { kind: 'refused', reason: 'in_flight_limited', retryAfterSeconds: 1 };
     }
     if (state.tokens < 1) {
@@ -78,15 +92,21 @@ export class AddressAdmission {
       };
     }
     state.tokens -= 1;
-    state.inFlight += 1;
+    let turn: Promise<void> | undefined;
+    if (full) turn = new Promise((letGo) => state.line.push(letGo));
+    else state.inFlight += 1;
     let released = false;
     return {
       kind: 'admitted',
+      turn,
       release: (givesBack) => {
         if (released) return;
         released = true;
         // The state may have been forgotten meanwhile; the one in hand is still the one counted.
-        state.inFlight -= 1;
+        // Its place in flight goes to the first in the line, if any.
+        const next = state.line.shift();
+        if (next === undefined) state.inFlight -= 1;
+        else next();
         if (givesBack) state.tokens = Math.min(this.capacity, state.tokens + 1);
       },
     };
@@ -97,7 +117,9 @@ export class AddressAdmission {
     const state = this.addresses.get(counted);
     return (
       state !== undefined &&
-      (state.inFlight >= this.limits.signInsInFlightPerAddress || this.refilled(state) < 1)
+      ((state.inFlight >= this.limits.signInsInFlightPerAddress &&
+        state.line.length >= this.limits.signInLinePerAddress) ||
+        this.refilled(state) < 1)
     );
   }
 
@@ -133,7 +155,7 @@ export class AddressAdmission {
       const oldest = this.addresses.keys().next();
       if (!oldest.done) this.addresses.delete(oldest.value);
     }
-    const state = { inFlight: 0, tokens: this.capacity, at };
+    const state: AddressState = { inFlight: 0, line: [], tokens: this.capacity, at };
     this.addresses.set(counted, state);
     return state;
   }

@@ -20,7 +20,9 @@ export type AttemptOutcome =
   /** The engineer's stored hash cannot be read: refused, its reservation given back. */
   | 'unreadable_hash'
   /** The password could not be checked for a fault of the service's hashing: reservation given back. */
-  | 'hash_fault';
+  | 'hash_fault'
+  /** The hashing was too busy to check it within the wait allowed: answered 503, reservation given back. */
+  | 'overloaded';
 
 // Keyed by the type, so an outcome added to it and not here fails to compile.
 const everyOutcome: Record<AttemptOutcome, null> = {
@@ -33,6 +35,7 @@ const everyOutcome: Record<AttemptOutcome, null> = {
   unfinished: null,
   unreadable_hash: null,
   hash_fault: null,
+  overloaded: null,
 };
 /** Every outcome the record of attempts holds. */
 export const attemptOutcomes = Object.keys(everyOutcome) as AttemptOutcome[];

@@ -4,11 +4,19 @@ import type { Reservation, SignInStart, ThrottleRules } from '../store/sign_in_s
 import { maxPasswordLength } from '@fieldmend/wire';
 import { AddressAdmission, type AdmissionLimits, type AdmissionRefusal } from './admission';
 import { clientAddress } from './client_address';
+import {
+  HashQueue,
+  type HashPriority,
+  type HashQueueLimits,
+  type HashQueueObserver,
+  type HashTurn,
+} from './hash_queue';
 import { HashingFaultError, UnreadableHashError, type PasswordHasher } from './hashing';
 import { canonicalName } from './names';
 import type { AttemptOutcome, LockScope, RefusalReason } from './outcomes';
 import { normalisePassword, passwordLength } from './passwords';
 import { flushEvery, RefusalTally, type TallyLog, type TallyTimer } from './refusal_tally';
+import { ShedReport } from './shed_report';
 import { lockSchedule, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
@@ -19,10 +27,12 @@ export type SignInResult =
   | { kind: 'throttled'; retryAfterSeconds: number }
   /** Refused by the admission step, in memory, before it reached the database's counters. */
   | { kind: 'shed'; retryAfterSeconds: number }
+  /** No slot to hash it in within the wait allowed: nobody's failure, to be answered 503. */
+  | { kind: 'busy'; retryAfterSeconds: number }
   | { kind: 'bad_input' };
 
 /** The limits and lifetimes sign-ins follow. */
-export interface SignInPolicy extends ThrottleLimits, AdmissionLimits {
+export interface SignInPolicy extends ThrottleLimits, AdmissionLimits, HashQueueLimits {
   sessionHours: number;
   /** How long a success from an address spares it the name-wide lock others engage; 0: never. */
   knownAddressDays: number;
@@ -38,7 +48,7 @@ export interface SignInLog {
 }
 
 /** Told how each attempt ended (the metrics): never who or from where. */
-export interface SignInObserver {
+export interface SignInObserver extends HashQueueObserver {
   /**
    * An attempt's outcome as recorded, or the throttle's reason when it was refused unchecked,
    * and the locks its failure engaged (none when it signed in: a success clears them).
@@ -58,6 +68,7 @@ type Reserved = Extract<Reservation, { kind: 'reserved' }>;
 export class SignIns {
   private readonly rules: ThrottleRules;
   private readonly admission: AddressAdmission;
+  private readonly hashing: HashQueue;
   private readonly refusals = new RefusalTally();
 
   constructor(
@@ -75,6 +86,15 @@ export class SignIns {
       knownAddressDays: policy.knownAddressDays,
     };
     this.admission = new AddressAdmission(policy);
+    const shedReport = log && new ShedReport(log, policy.hashWaitMs);
+    this.hashing = new HashQueue(policy, {
+      hashWaited: (priority, seconds) => observer?.hashWaited(priority, seconds),
+      hashShed: (priority) => {
+        shedReport?.note(priority);
+        observer?.hashShed(priority);
+      },
+      hashLineLength: (priority, length) => observer?.hashLineLength(priority, length),
+    });
   }
 
   /**
@@ -93,14 +113,15 @@ export class SignIns {
       return { kind: 'shed', retryAfterSeconds: admission.retryAfterSeconds };
     }
     // A sign-in that signs in gives its token back, as one that fails without an answer (the
-    // database down) does: neither is a failure the database's counters keep.
+    // database down, no slot to hash it in) does: none is a failure the database's counters keep.
     let givesBack = true;
     try {
+      await admission.turn;
       const result = await this.admitted(
         { name, address: recorded, counted },
         normalisePassword(passwordInput),
       );
-      givesBack = result.kind === 'signed_in';
+      givesBack = result.kind === 'signed_in' || result.kind === 'busy';
       return result;
     } finally {
       admission.release(givesBack);
@@ -135,9 +156,16 @@ export class SignIns {
       this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
     }
+    const priority: HashPriority = reservation.knownAddress ? 'known' : 'other';
+    const turn = await this.hashing.turn(priority, start.counted);
+    if (turn.kind === 'busy') {
+      await this.store.signIns.giveBackSignIn(reservation, 'overloaded', start, this.rules);
+      this.observer?.attemptEnded('overloaded', []);
+      return { kind: 'busy', retryAfterSeconds: turn.retryAfterSeconds };
+    }
     let ended: { result: SignInResult; outcome: AttemptOutcome };
     try {
-      ended = await this.check(reservation, start, password);
+      ended = await this.check(reservation, start, password, turn);
     } catch (error) {
       // Nothing was checked: the attempt gives an attacker nothing and costs the engineer nothing.
       if (error instanceof HashingFaultError) {
@@ -170,11 +198,12 @@ export class SignIns {
     );
   }
 
-  /** The password check of a reserved attempt, and the outcome it writes. */
+  /** The password check of a reserved attempt, hashing in `turn`'s slot, and the outcome it writes. */
   private async check(
     reservation: Reserved,
     start: SignInStart,
     password: string,
+    turn: Extract<HashTurn, { kind: 'turn' }>,
   ): Promise<{ result: SignInResult; outcome: AttemptOutcome }> {
     const { attemptId, account } = reservation;
     const refused = async (outcome: AttemptOutcome) => {
@@ -182,11 +211,17 @@ export class SignIns {
       return { result: { kind: 'refused' } as const, outcome };
     };
     let matches: boolean;
+    // The new hash is made in the same slot, before any connection is held for the session.
+    let newHash: string | undefined;
     try {
       matches = account
         ? await this.hasher.verify(account.passwordHash, password)
         : await this.hasher.verifyStandIn(password);
+      if (account?.enabled && matches && this.hasher.needsRehash(account.passwordHash)) {
+        newHash = await this.hasher.hash(password);
+      }
     } catch (error) {
+      turn.done();
       if (!(error instanceof UnreadableHashError)) throw error;
       // The account's fault, not the engineer's: refused as any failure is, and counted toward no lock.
       this.log?.error(
@@ -196,14 +231,11 @@ export class SignIns {
       await this.store.signIns.giveBackSignIn(reservation, 'unreadable_hash', start, this.rules);
       return { result: { kind: 'refused' }, outcome: 'unreadable_hash' };
     }
+    turn.done();
     if (!account || !matches) return refused(account ? 'wrong_password' : 'unknown_name');
     // A disabled engineer's right password counts as a failure, so no counter tells it apart.
     if (!account.enabled) return refused('disabled');
 
-    // The new hash is made first, so no connection is held while the thread pool works.
-    const newHash = this.hasher.needsRehash(account.passwordHash)
-      ? await this.hasher.hash(password)
-      : undefined;
     const token = newToken();
     const opened = await this.store.sessions.openSession({
       attemptId,

@@ -6,6 +6,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { AdmissionRefusal } from '../accounts/admission';
+import { hashPriorities, type HashPriority } from '../accounts/hash_queue';
 import type { SignInObserver } from '../accounts/sign_in';
 import {
   attemptOutcomes,
@@ -20,6 +21,8 @@ import type { ConnectionCounts } from '../store/database';
 // One argon2id verification takes tens of milliseconds; a sign-in's answer is due within 250 ms.
 const hashBuckets = [0.005, 0.01, 0.02, 0.03, 0.05, 0.075, 0.1, 0.15, 0.25, 0.5, 1];
 const signInBuckets = [0.005, 0.01, 0.025, 0.05, 0.075, 0.1, 0.15, 0.2, 0.25, 0.5, 1, 2.5, 5];
+// A sign-in waits for a slot to hash in no longer than about a second (FIELDMEND_HASH_WAIT_MS).
+const hashWaitBuckets = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 0.75, 1, 1.5, 2.5];
 
 const connectionStates = ['total', 'idle', 'waiting'] as const;
 
@@ -30,6 +33,9 @@ export class ServiceMetrics implements SignInObserver {
   private readonly locksEngaged: Counter<'scope'>;
   private readonly signInSeconds: Histogram<'status'>;
   private readonly hashSeconds: Histogram;
+  private readonly hashWaitSeconds: Histogram<'priority'>;
+  private readonly hashShedCount: Counter<'priority'>;
+  private readonly hashLine: Gauge<'priority'>;
 
   /** `connections` and `ready` are read at each scrape. */
   constructor(connections: () => ConnectionCounts, ready: () => Promise<boolean> = async () => true) {
@@ -59,6 +65,25 @@ export class ServiceMetrics implements SignInObserver {
       buckets: hashBuckets,
       registers,
     });
+    this.hashWaitSeconds = new Histogram({
+      name: 'fieldmend_hash_queue_wait_seconds',
+      help: 'Seconds a sign-in waited for a slot to hash its password in, by priority: known (from an address its engineer signed in from before) or other',
+      labelNames: ['priority'],
+      buckets: hashWaitBuckets,
+      registers,
+    });
+    this.hashShedCount = new Counter({
+      name: 'fieldmend_hash_queue_shed_total',
+      help: 'Sign-ins answered 503 because no slot to hash in would come within FIELDMEND_HASH_WAIT_MS, by priority (their reservations given back)',
+      labelNames: ['priority'],
+      registers,
+    });
+    this.hashLine = new Gauge({
+      name: 'fieldmend_hash_queue_length',
+      help: 'Sign-ins waiting for a slot to hash in, by priority',
+      labelNames: ['priority'],
+      registers,
+    });
     new Gauge({
       name: 'fieldmend_db_pool_connections',
       help: "The database's connections for requests: open (total), idle, and requests waiting for one",
@@ -82,6 +107,10 @@ export class ServiceMetrics implements SignInObserver {
     const outcomes: readonly (AttemptOutcome | RefusalReason)[] = [...attemptOutcomes, ...refusalReasons];
     for (const outcome of outcomes) this.attempts.inc({ outcome }, 0);
     for (const scope of lockScopes) this.locksEngaged.inc({ scope }, 0);
+    for (const priority of hashPriorities) {
+      this.hashShedCount.inc({ priority }, 0);
+      this.hashLine.set({ priority }, 0);
+    }
     collectDefaultMetrics({ register: this.registry });
   }
 
@@ -92,6 +121,18 @@ export class ServiceMetrics implements SignInObserver {
 
   attemptsRefused(reason: AdmissionRefusal, refusals: number): void {
     this.attempts.inc({ outcome: reason }, refusals);
+  }
+
+  hashWaited(priority: HashPriority, seconds: number): void {
+    this.hashWaitSeconds.observe({ priority }, seconds);
+  }
+
+  hashShed(priority: HashPriority): void {
+    this.hashShedCount.inc({ priority });
+  }
+
+  hashLineLength(priority: HashPriority, length: number): void {
+    this.hashLine.set({ priority }, length);
   }
 
   /** For the password hasher: the seconds one hash or verification took. */

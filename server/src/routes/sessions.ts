@@ -54,7 +54,13 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
       bodyLimit: signInBodyLimit,
       schema: {
         body: signInBody,
-        response: { 201: signInAnswer, 400: errorAnswer, 401: errorAnswer, 429: errorAnswer },
+        response: {
+          201: signInAnswer,
+          400: errorAnswer,
+          401: errorAnswer,
+          429: errorAnswer,
+          503: errorAnswer,
+        },
       },
     },
     async (request, reply) => {
@@ -72,6 +78,12 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
         case 'shed':
           holdOffReading(request.raw.socket, result.retryAfterSeconds);
           return tooMany(reply, result.retryAfterSeconds);
+        case 'busy':
+          holdOffReading(request.raw.socket, result.retryAfterSeconds);
+          return reply
+            .code(503)
+            .header('Retry-After', String(result.retryAfterSeconds))
+            .send({ error: errorCodes.unavailable });
         case 'bad_input':
           return reply.code(400).send({ error: errorCodes.badRequest });
       }

@@ -42,6 +42,11 @@ export type Reservation =
       nameLockAddresses: number | undefined;
       /** The rows it counted in, for giving them back; opaque outside the store. */
       taken: TakenCounters;
+      /**
+       * Whether the engineer signed in from this address (as counted) within the known-address
+       * days: never for a name with no account.
+       */
+      knownAddress: boolean;
     }
   | { kind: 'refused'; reason: RefusalReason; retryAfterSeconds: number };
 
@@ -84,11 +89,12 @@ export class SignInStore {
       nameLockAddresses: number | null;
       takenPair: string | null;
       takenNameRun: string | null;
+      knownAddress: boolean | null;
     }>(
       `SELECT attempt_id::text AS "attemptId", refused_by AS "refusedBy", retry_after AS "retryAfter",
               account_hash AS "passwordHash", account_enabled AS enabled, locks_engaged AS "locksEngaged",
               name_lock_addresses AS "nameLockAddresses", taken_pair::text AS "takenPair",
-              taken_name_run::text AS "takenNameRun"
+              taken_name_run::text AS "takenNameRun", known_address AS "knownAddress"
          FROM reserve_sign_in($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         start.name,
@@ -119,6 +125,7 @@ export class SignInStore {
       locksEngaged: row.locksEngaged,
       nameLockAddresses: row.nameLockAddresses ?? undefined,
       taken: { pair: row.takenPair, nameRun: row.takenNameRun },
+      knownAddress: row.knownAddress === true,
     };
   }
 
@@ -130,7 +137,7 @@ export class SignInStore {
    */
   async giveBackSignIn(
     reservation: { attemptId: string; taken: TakenCounters },
-    outcome: 'unreadable_hash' | 'hash_fault',
+    outcome: 'unreadable_hash' | 'hash_fault' | 'overloaded',
     start: SignInStart,
     rules: ThrottleRules,
   ): Promise<void> {

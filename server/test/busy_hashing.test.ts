@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { AccountsAdmin } from '../src/accounts/admin';
+import { PasswordHasher } from '../src/accounts/hashing';
+import { buildApp } from '../src/app';
+import { AccountsStore } from '../src/store/accounts_store';
+import { apiPaths, errorCodes } from '@fieldmend/wire';
+import { emptyTables, LogCapture, storeTargets, testSettings, type TestDatabase } from './helpers';
+import { only } from './items';
+
+const password = 'Fieldmend@2025';
+const depot = '192.0.2.80';
+// A password whose check holds the one slot until the test lets it go.
+const holding = 'held-in-its-slot';
+
+for (const target of storeTargets) {
+  describe(`sign-ins the hashing cannot take in time on ${target.label}`, () => {
+    let database: TestDatabase;
+    let app: FastifyInstance;
+    let letGo: () => void = () => undefined;
+    const log = new LogCapture();
+
+    const signIn = (name: string, secret: string, from: string) =>
+      app.inject({
+        method: 'POST',
+        url: apiPaths.sessions,
+        payload: { name, password: secret },
+        remoteAddress: from,
+      });
+
+    before(async () => {
+      database = await target.open();
+      await emptyTables(database.db);
+      const hasher = await PasswordHasher.create();
+      const verify = hasher.verify.bind(hasher);
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      hasher.verify = async (hash, secret) => {
+        if (secret === holding) await held;
+        return verify(hash, secret);
+      };
+      await new AccountsAdmin(AccountsStore.on(database.db), hasher).add('ZK1001', password);
+      app = await buildApp({
+        // One slot, and a wait of 100 ms at most: two hashes' worth.
+        settings: testSettings({ UV_THREADPOOL_SIZE: '1', FIELDMEND_HASH_WAIT_MS: '100', LOG_LEVEL: 'warn' }),
+        db: database.db,
+        hasher,
+        logStream: log,
+      });
+    });
+    after(async () => {
+      letGo();
+      await app.close();
+      await database.dispose();
+    });
+
+    it('answers 503 at once whether the name exists or not, counts no failure for it, and still hashes a known address first', async () => {
+      assert.equal((await signIn('ZK1001', password, depot)).statusCode, 201);
+      const inSlot = signIn('ZK7001', holding, '198.51.100.1');
+      await new Promise((settled) => setTimeout(settled, 50));
+      // Half the newcomers at a name that exists, half at names nobody has, each its own address.
+      const newcomers = Array.from({ length: 12 }, (_, index) => ({
+        name: index % 2 === 0 ? 'ZK1001' : `ZK${7100 + index}`,
+        from: `203.0.113.${index + 1}`,
+      }));
+      const answers = newcomers.map(({ name, from }) => signIn(name, 'wrong-password', from));
+      const settled: string[] = [];
+      for (const [index, answer] of answers.entries()) void answer.then(() => settled.push(`${index}`));
+      await new Promise((wait) => setTimeout(wait, 50));
+      const engineer = signIn('ZK1001', password, depot);
+      const answeredBeforeTheSlot = settled.length;
+      letGo();
+      const [held, known, ...others] = await Promise.all([inSlot, engineer, ...answers]);
+      assert.equal(held.statusCode, 401);
+      assert.equal(known.statusCode, 201, 'the known address, though others came first');
+
+      const busy = others.filter((answer) => answer.statusCode === 503);
+      assert.ok(busy.length >= 8, `${busy.length} of 12 answered 503`);
+      assert.ok(answeredBeforeTheSlot >= busy.length, 'each 503 came at once, not after a wait');
+      assert.ok(others.every((answer) => answer.statusCode === 503 || answer.statusCode === 401));
+      const shapes = new Set(
+        busy.map((answer) => JSON.stringify([answer.headers['retry-after'], answer.json()])),
+      );
+      assert.deepEqual([...shapes], [JSON.stringify(['1', { error: errorCodes.unavailable }])]);
+      const busyAt = others.flatMap((answer, index) => (answer.statusCode === 503 ? [newcomers[index]] : []));
+      assert.ok(
+        busyAt.some((newcomer) => newcomer?.name === 'ZK1001'),
+        'a name that exists among them',
+      );
+
+      // Given back: no failure in any counter of theirs, and the record says why.
+      const failures = only(
+        await database.db.query<{ n: number }>(
+          'SELECT coalesce(sum(failures), 0)::int AS n FROM address_counters WHERE address = ANY($1)',
+          [busyAt.map((newcomer) => newcomer?.from)],
+        ),
+      ).n;
+      assert.equal(failures, 0);
+      const overloaded = only(
+        await database.db.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM attempts WHERE outcome = 'overloaded'",
+        ),
+      ).n;
+      assert.equal(overloaded, busy.length);
+      const warnings = log.lines.filter((line) => line.includes('the password hashing cannot take them'));
+      assert.equal(warnings.length, 1, 'one warning for the minute');
+    });
+  });
+}
