@@ -302,6 +302,11 @@ describe('the accounts CLI while the service holds the data folder', () => {
       { args: ['add', 'ZK3003'], input: `${'x'.repeat(129)}\n`, message: /too long: at most 128/ },
       { args: ['passwd', 'ZK1001'], input: 'seven77\n', message: /too short/ },
       { args: ['add', 'ZK3003'], input: '', message: /^No password on standard input$/ },
+      {
+        args: ['add', 'ZK3003'],
+        input: 'Fine#\x1b[APass\n',
+        message: /^The password holds a control character \(U\+001B at position 6\)/,
+      },
       { args: ['add', 'Z'.repeat(65)], input: 'Fine#Pass-12\n', message: /1 to 64 characters/ },
     ];
     for (const { args, input, message } of cases) {

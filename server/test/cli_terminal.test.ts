@@ -112,17 +112,25 @@ describe('the password prompt on a real terminal', { skip: process.platform !== 
     assert.doesNotMatch((await cliOn(data.folder, ['list'])).stdout, /ZK7090/);
   });
 
-  it('ends on Ctrl-C with nothing changed and the terminal as it was', async () => {
-    const cli = `${quoted(process.execPath)} ${quoted(entry)} add ZK7091`;
-    const session = await onTerminal(`stty -a; echo ---; ${cli}; echo "exit $?"; stty -a`, ['Pty#Pa\x03'], {
-      FIELDMEND_DATA: data.folder,
+  const endings: [string, string][] = [
+    ['Ctrl-C', 'Pty#Pa\x03'],
+    ['Ctrl-D on an empty line', '\x04'],
+    ['Ctrl-D after Ctrl-U has emptied the line', 'Pty#Pa\x15\x04'],
+  ];
+  endings.forEach(([label, keys], index) => {
+    it(`ends on ${label} with nothing changed and the terminal as it was`, async () => {
+      const name = `ZK709${1 + index}`;
+      const cli = `${quoted(process.execPath)} ${quoted(entry)} add ${name}`;
+      const session = await onTerminal(`stty -a; echo ---; ${cli}; echo "exit $?"; stty -a`, [keys], {
+        FIELDMEND_DATA: data.folder,
+      });
+      const [before = '', during = '', afterwards = ''] = session.shown.split(/---\r\n|exit 1\r\n/);
+      assert.match(during, /No password given/, session.shown);
+      assert.match(session.shown, /exit 1/);
+      // Line editing and signals back on (the raw mode undone), as the shell had them.
+      assert.match(before, /(^|\s)icanon\s/m);
+      assert.equal(afterwards, before);
+      assert.doesNotMatch((await cliOn(data.folder, ['list'])).stdout, new RegExp(name));
     });
-    const [before = '', during = '', afterwards = ''] = session.shown.split(/---\r\n|exit 1\r\n/);
-    assert.match(during, /No password given/);
-    assert.match(session.shown, /exit 1/);
-    // Line editing and signals back on (the raw mode undone), as the shell had them.
-    assert.match(before, /(^|\s)icanon\s/m);
-    assert.equal(afterwards, before);
-    assert.doesNotMatch((await cliOn(data.folder, ['list'])).stdout, /ZK7091/);
   });
 });
