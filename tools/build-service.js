@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
  * Compiles the accounts service and the wire format it shares with the app into their `dist`
- * folders with tsc, and copies the SQL migrations beside the compiled code that reads them. Every
+ * folders with tsc, copies the SQL migrations beside the compiled code that reads them, and makes
+ * the CLI's entry executable. Every
  * command that starts the service runs this first (the launcher and `npm start` call
  * `buildService` in their own process, so nothing stands between npm and them): when the output
  * is newer than every source it does nothing, and that check needs no compiler, so an install
@@ -23,6 +24,9 @@ const sources = [
 ].map((source) => inRoot(source));
 const migrations = inRoot('server/src/store/migrations');
 const compiledMigrations = inRoot('server/dist/store/migrations');
+// The CLI's entry, run as a command (the package's `bin`, `npx fieldmend-accounts`): tsc writes it
+// without the execute bit its `#!/usr/bin/env node` line needs.
+const cliEntry = inRoot('server/dist/cli/main.js');
 // Written last, so a build that failed half-way is out of date.
 const builtMark = inRoot('server/dist/.built');
 
@@ -60,6 +64,7 @@ function build() {
   });
   fs.rmSync(compiledMigrations, { recursive: true, force: true });
   fs.cpSync(migrations, compiledMigrations, { recursive: true });
+  fs.chmodSync(cliEntry, 0o755);
   fs.writeFileSync(builtMark, '');
 }
 

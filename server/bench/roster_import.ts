@@ -1,5 +1,5 @@
 /**
- * `npm run bench:import`: how many roster rows a second `npm run accounts -- import` takes, for
+ * `npm run bench:import`: how many roster rows a second `npx fieldmend-accounts import` takes, for
  * rosters of 1,000 and 50,000 new engineers (`ROSTER_SIZES` to change them), with the service
  * running: on the embedded database (the import goes through the admin socket) and, when
  * `DATABASE_URL` is set, on PostgreSQL (in a schema of its own, dropped afterwards). The CLI runs
@@ -20,14 +20,14 @@ const sizes = (process.env.ROSTER_SIZES ?? '1000,50000').split(',').map(Number);
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
-/** Runs the CLI's import as `npm run accounts` does; gives the seconds it took. */
+/** Runs the CLI's import as an operator does, its compiled entry; gives the seconds it took. */
 function timedImport(env: Record<string, string>, roster: string, out: string): Promise<number> {
   const started = process.hrtime.bigint();
-  const child = spawn(
-    process.execPath,
-    ['--require', './server/src/thread_pool.cjs', 'server/dist/cli/main.js', 'import', roster, '--out', out],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } },
-  );
+  const child = spawn(process.execPath, ['server/dist/cli/main.js', 'import', roster, '--out', out], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) =>
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`The import stopped with exit ${code}`));

@@ -19,6 +19,7 @@ import { buildApp } from './app';
 import { Lifecycle } from './lifecycle';
 import { listenMetrics, metricsPath } from './metrics/listener';
 import { ServiceMetrics } from './metrics/service_metrics';
+import { isReady } from './routes/health';
 import { reportRuntimeOnSignal } from './runtime_report';
 import { SettingsError, type Settings } from './settings';
 import { AccountsStore } from './store/accounts_store';
@@ -83,10 +84,15 @@ export async function startService(settings: Settings, options: StartOptions = {
   if (settings.webRoot !== undefined) await checkWebRoot(settings.webRoot);
   const opened = await openDatabase(settings);
   try {
-    const metrics =
-      settings.metricsPort === undefined ? undefined : new ServiceMetrics(() => opened.db.connections());
-    const hasher = await PasswordHasher.create(currentHashParameters, metrics?.passwordHashed);
     const lifecycle = new Lifecycle();
+    const metrics =
+      settings.metricsPort === undefined
+        ? undefined
+        : new ServiceMetrics(
+            () => opened.db.connections(),
+            () => isReady(opened.db.health ?? opened.db, lifecycle),
+          );
+    const hasher = await PasswordHasher.create(currentHashParameters, metrics?.passwordHashed);
     const app = await buildApp({
       settings,
       db: opened.db,

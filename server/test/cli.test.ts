@@ -77,15 +77,15 @@ describe('the accounts CLI on its own data folder', () => {
     assert.equal(duplicate.code, 1);
     assert.equal(duplicate.stderr, 'ZK1002 already has an account\n');
     const cases: [args: string[], refusal: RegExp][] = [
-      [[], /^No command given\nUsage: npm run accounts -- <command>\n  add NAME /],
-      [['remove', 'ZK1002'], /^No command is named remove\nUsage: npm run accounts -- <command>\n/],
-      [['add'], /^add takes one NAME\nUsage: npm run accounts -- add NAME\n  add an engineer/],
-      [['add', 'ZK1', 'extra'], /^add takes one NAME\nUsage: npm run accounts -- add NAME\n/],
+      [[], /^No command given\nUsage: fieldmend-accounts <command>\n  add NAME /],
+      [['remove', 'ZK1002'], /^No command is named remove\nUsage: fieldmend-accounts <command>\n/],
+      [['add'], /^add takes one NAME\nUsage: fieldmend-accounts add NAME\n  add an engineer/],
+      [['add', 'ZK1', 'extra'], /^add takes one NAME\nUsage: fieldmend-accounts add NAME\n/],
       [
         ['disable', 'ZK1', '--force'],
-        /^disable takes no option --force\nUsage: npm run accounts -- disable NAME\n/,
+        /^disable takes no option --force\nUsage: fieldmend-accounts disable NAME\n/,
       ],
-      [['list', 'ZK1002'], /^list takes options only, not "ZK1002"\nUsage: npm run accounts -- list /],
+      [['list', 'ZK1002'], /^list takes options only, not "ZK1002"\nUsage: fieldmend-accounts list /],
     ];
     for (const [args, refusal] of cases) {
       const usage = await cli(data.folder, args);
@@ -100,7 +100,7 @@ describe('the accounts CLI on its own data folder', () => {
     assert.equal(full.code, 0);
     assert.equal(full.stderr, '');
     const lines = full.stdout.split('\n');
-    assert.equal(lines[0], 'Usage: npm run accounts -- <command>');
+    assert.equal(lines[0], 'Usage: fieldmend-accounts <command>');
     const listed = lines.filter((line) => /^  [a-z]/.test(line)).map((line) => line.trim().split(' ')[0]);
     assert.deepEqual(listed, [
       'add',
@@ -119,7 +119,7 @@ describe('the accounts CLI on its own data folder', () => {
     assert.equal(one.code, 0);
     assert.equal(
       one.stdout,
-      "Usage: npm run accounts -- sessions NAME [--limit 50]\n  the engineer's live sessions: opened, expires, address\n",
+      "Usage: fieldmend-accounts sessions NAME [--limit 50] [--format table|csv|json]\n  the engineer's live sessions: opened, expires, address\n",
     );
     assert.equal(existsSync(path.join(data.folder, 'none')), false);
   });
@@ -306,6 +306,11 @@ describe('the accounts CLI while the service holds the data folder', () => {
         args: ['add', 'Z'.repeat(65)],
         input: 'Fine#Pass-12\n',
         message: /^A name has at most 64 characters/,
+      },
+      {
+        args: ['add', 'ZK3003'],
+        input: 'Fine#\x1b[APass\n',
+        message: /^The password holds a control character \(U\+001B at position 6\)/,
       },
     ];
     for (const { args, input, message } of cases) {

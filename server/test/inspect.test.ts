@@ -423,7 +423,7 @@ describe('the inspecting commands on a bad command line', () => {
         `--limit takes a whole number from 1 to 1000, not ${JSON.stringify(limit)}`,
       ]),
       [['attempts', 'ZK1001', '--since', '1h', '--since', '2h'], '--since is given twice'],
-      [['attempts', 'ZK1001', '--format', 'csv'], 'attempts takes no option --format'],
+      [['attempts', 'ZK1001', '--format', 'csv'], '--format takes table or json, not "csv"'],
       [['sessions', 'ZK1001', '--since', '1h'], 'sessions takes no option --since'],
       [['list', '-l'], 'list takes no option -l'],
       [['list', '--format', 'xml'], '--format takes table, csv or json, not "xml"'],
@@ -440,7 +440,7 @@ describe('the inspecting commands on a bad command line', () => {
       assert.equal(code, 2, args.join(' '));
       const [first, second] = stderr.text.split('\n');
       assert.equal(first, reason, args.join(' '));
-      assert.ok(second?.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
+      assert.ok(second?.startsWith(`Usage: fieldmend-accounts ${args[0]} `), second);
       assert.deepEqual(reached, []);
       assert.equal(stdout.text, '');
     }
@@ -459,7 +459,7 @@ describe('the inspecting commands on a bad command line', () => {
       assert.equal(code, 2, command);
       assert.match(
         stderr.text,
-        new RegExp(`^No command is named ${command}\nUsage: npm run accounts -- <command>\n`),
+        new RegExp(`^No command is named ${command}\nUsage: fieldmend-accounts <command>\n`),
       );
     }
   });

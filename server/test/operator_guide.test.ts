@@ -12,6 +12,9 @@ const guide = 'docs/operator-guide.md';
 const settingsModules = ['server/src/settings.ts', 'server/src/setting_parsers.ts'];
 // Read by Node itself (libuv's pool), before the settings load: the entry only fills it in.
 const readBeforeTheSettings = ['UV_THREADPOOL_SIZE'];
+const environmentExample = 'deploy/accounts.env.example';
+// Set for the CLI by the tools that run it (npm, sudo), never by the operator.
+const setByTools = ['INIT_CWD', 'SUDO_USER'];
 
 interface GuideRow {
   variable: string;
@@ -82,5 +85,35 @@ describe(`the settings table of ${guide}`, () => {
         `${variable}'s default, \`${literal}\``,
       );
     }
+  });
+});
+
+describe(`the example environment file ${environmentExample}`, () => {
+  it('holds every setting of the guide, each with the default the guide gives, and changes nothing as it is', () => {
+    const lines = readFileSync(path.join(root, environmentExample), 'utf8').split('\n');
+    // A setting is `#NAME=default`; a comment about it starts `# `.
+    const settings = lines
+      .map((line) => /^#([A-Z0-9_]+)=(.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => ({ variable: nth(match, 1), value: nth(match, 2) }));
+    const active = lines.filter((line) => line !== '' && !line.startsWith('#'));
+    assert.deepEqual(active, [], 'every line a comment: copied as it is, the file sets nothing');
+    const table = settingsTable().filter((row) => !setByTools.includes(row.variable));
+    assert.deepEqual(
+      settings.map((row) => row.variable),
+      table.map((row) => row.variable),
+      `${environmentExample} lists the guide's settings, in its order`,
+    );
+    for (const row of table) {
+      const example = settings.find((setting) => setting.variable === row.variable);
+      // A default the guide gives in words (unset, computed) is an empty value: unset.
+      assert.equal(example?.value, row.literal ?? '', `${row.variable}'s default`);
+    }
+    const uncommented = Object.fromEntries(settings.map((row) => [row.variable, row.value]));
+    assert.deepEqual(
+      readSettings(uncommented),
+      readSettings({}),
+      'uncommented as it is, it still changes nothing',
+    );
   });
 });

@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { parse } from 'csv-parse/sync';
+
 import type { ChangeLine } from '../src/admin/protocol';
 import { formatChanges } from '../src/cli/audit';
-import { formatAccounts, formatAttempts, formatSessions, printable } from '../src/cli/format';
+import stringWidth from 'string-width';
+
+import {
+  formatAccounts,
+  formatAttempts,
+  formatCsv,
+  formatSessions,
+  formatTable,
+  printable,
+} from '../src/cli/format';
 import { nth } from './items';
 
 // What a terminal acts on: a newline, an erase-line, a cursor-up, C1's one-byte CSI, DEL, a right-to-left override.
@@ -117,5 +128,56 @@ describe('what the CLI prints of stored text', () => {
     }
     // The table's one row, the header above it.
     assert.equal(nth(printed, 0).split('\n').length, 2);
+  });
+});
+
+describe('the tables the CLI prints', () => {
+  it('line up by the columns a terminal gives each character: wide, combining, emoji and escaped', () => {
+    const names = ['王小明', 'ZK1001', 'E\u0301MILE', '👷‍♀️ZK', 'ＺＫ', 'ZK\u202e9'];
+    const table = formatAccounts(
+      names.map((name) => ({
+        name,
+        enabled: true,
+        lockedUntil: null,
+        lastSignInAt: '2026-12-21T08:00:00.000Z',
+      })),
+    ).split('\n');
+    // Where ENABLED's column starts, in terminal columns, on every row: the header's.
+    const startOf = (line: string, cell: string) => stringWidth(line.slice(0, line.indexOf(cell)));
+    const column = startOf(nth(table, 0), 'ENABLED');
+    for (const line of table.slice(1)) assert.equal(startOf(line, 'yes'), column, line);
+    assert.equal(column, stringWidth('ZK\\u202e9') + 2);
+    // Three columns short of the widest name, then the two between columns.
+    assert.ok(nth(table, 1).startsWith('王小明     yes'), nth(table, 1));
+  });
+
+  it('keeps the last column unpadded', () => {
+    assert.equal(
+      formatTable([
+        ['A', 'B'],
+        ['王', 'x'],
+      ]),
+      'A   B\n王  x',
+    );
+  });
+});
+
+describe('the CSV the CLI writes', () => {
+  it('neutralises every cell a spreadsheet would take for a formula, and leaves the rest as it is', () => {
+    const cases: [string, string][] = [
+      ['=HYPERLINK("http://example.invalid","x")', `'=HYPERLINK("http://example.invalid","x")`],
+      ['+SUM(1+1)', "'+SUM(1+1)"],
+      ["-2+3+cmd|' /C calc'!A0", "'-2+3+cmd|' /C calc'!A0"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\t=1', "'\t=1"],
+      ['\r=1', "'\r=1"],
+      ['ＺＫ=1', 'ＺＫ=1'],
+      ['ZK-1001', 'ZK-1001'],
+      ['2026-12-21T08:00:00.000Z', '2026-12-21T08:00:00.000Z'],
+    ];
+    for (const [cell, written] of cases) {
+      const [row] = parse(formatCsv(['cell'], [[cell]]), { columns: true }) as { cell: string }[];
+      assert.equal(row?.cell, written, JSON.stringify(cell));
+    }
   });
 });

@@ -39,12 +39,20 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 const osUser = os.userInfo().username;
 const run = promisify(execFile);
 
-/** The CLI in a process of its own, as `npm run accounts` runs it: its thread pool a thread per core. */
+/**
+ * The CLI in a process of its own, its thread pool a thread per core as the compiled entry sizes it
+ * (set here in the environment: tsx's loader may start the pool before the entry's first line).
+ */
 async function cliProcess(args: string[], env: Record<string, string>) {
-  const cli = ['--require', './server/src/thread_pool.cjs', '--import', 'tsx', 'server/src/cli/main.ts'];
+  const cli = ['--import', 'tsx', 'server/src/cli/main.ts'];
   return run(process.execPath, [...cli, ...args], {
     cwd: repoRoot,
-    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
     timeout: 300_000,
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
@@ -736,7 +744,7 @@ describe('the import and audit command lines', () => {
       assert.equal(result.code, 2, args.join(' '));
       const [first, second] = result.stderr.split('\n');
       assert.equal(first, reason, args.join(' '));
-      assert.ok(second?.startsWith(`Usage: npm run accounts -- ${args[0]} `), second);
+      assert.ok(second?.startsWith(`Usage: fieldmend-accounts ${args[0]} `), second);
     }
     assert.equal(existsSync(path.join(data.folder, 'none')), false);
     await data.remove();

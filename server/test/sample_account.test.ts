@@ -13,7 +13,7 @@ import type { Database } from '../src/store/database';
 import { cliOn as cli, LogCapture, tempFolder, testSettings } from './helpers';
 import { nth } from './items';
 
-const addEngineer = /add an engineer with npm run accounts -- add NAME$/;
+const addEngineer = /add an engineer with npx fieldmend-accounts add NAME$/;
 
 describe('where the service listens, for the sample account', () => {
   const cases: [string, boolean][] = [
@@ -129,7 +129,7 @@ describe('the sample account on a data folder', () => {
     const published = await warningsAtStart(folder);
     assert.equal(published.length, 1, published.join('\n'));
     assert.match(nth(published, 0), /^The sample account ZK1001 still has the published password/);
-    assert.match(nth(published, 0), /npm run accounts -- passwd ZK1001/);
+    assert.match(nth(published, 0), /npx fieldmend-accounts passwd ZK1001/);
     assert.deepEqual(await warningsAtStart(folder), published, 'again at the next start');
 
     assert.equal((await cli(folder, ['passwd', 'ZK1001'], 'Changed#Pass-1\n')).code, 0);

@@ -34,10 +34,11 @@ export const maxRosterRows = 100_000;
  */
 export const maxRosterFieldLength = 10_000;
 
-// What a bad cell is shown as: quoted, with control characters escaped, and never very long.
+// What a bad cell is shown as: quoted as it is, and never very long. Whoever prints it escapes
+// what a terminal would act on (the CLI as its tables do), once.
 const shown = (cell: string): string => {
-  const quoted = JSON.stringify(cell);
-  return quoted.length > 80 ? `${quoted.slice(0, 77)}..."` : quoted;
+  const characters = [...cell];
+  return characters.length > 78 ? `"${characters.slice(0, 75).join('')}..."` : `"${cell}"`;
 };
 
 /** Text in UTF-8, decoded as it comes; a byte that is not UTF-8 stops it. */

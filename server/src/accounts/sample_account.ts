@@ -24,7 +24,7 @@ export function isLoopbackHost(host: string): boolean {
   return family !== 0 && loopback.check(bare, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-const addEngineer = 'add an engineer with npm run accounts -- add NAME';
+const addEngineer = 'add an engineer with npx fieldmend-accounts add NAME';
 
 /**
  * Gives a new embedded database its sample account when the service is to listen on a loopback
@@ -70,7 +70,7 @@ export async function samplePasswordWarning(
   const account = await store.findAccount(name);
   if (!account?.enabled) return undefined;
   if (!(await matchesSamplePassword(hasher, account.passwordHash, settings))) return undefined;
-  return `The sample account ${name} still has the published password from FIELDMEND_SAMPLE_PASSWORD: change it with npm run accounts -- passwd ${name}, or disable it with npm run accounts -- disable ${name}`;
+  return `The sample account ${name} still has the published password from FIELDMEND_SAMPLE_PASSWORD: change it with npx fieldmend-accounts passwd ${name}, or disable it with npx fieldmend-accounts disable ${name}`;
 }
 
 // A hash that cannot be read lets nobody in, the published password included.

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { maxInspectLimit } from '../admin/protocol';
 import { parseDuration } from './duration';
-import { outputFormats, type OutputFormat } from './format';
+import { outputFormats, type OutputFormat, type ReportFormat } from './format';
 import { UsageError } from './refusals';
 
 /** What a command's line holds besides its options: at most one operand, such as its NAME. */
@@ -43,7 +43,8 @@ export interface ValueReader<T> {
 /**
  * Reads the arguments after a command's name with `parseArgs`, refusing (`UsageError`) an option
  * the command does not take, one given twice or without its value, a value given to a flag, and
- * a missing or extra operand: every command line is refused with the same words.
+ * a missing or extra operand: every command line is refused with the same words. A refusal quotes
+ * what was typed as it is: the one place that prints refusals escapes it.
  */
 export function readCommandLine<O extends Operand | undefined>(
   command: string,
@@ -82,7 +83,7 @@ export function readCommandLine<O extends Operand | undefined>(
       if (typeof text !== 'string') return undefined;
       const value = reader.parse(text);
       if (value === undefined) {
-        throw new UsageError(`--${option} takes ${reader.takes}, not ${JSON.stringify(text)}`);
+        throw new UsageError(`--${option} takes ${reader.takes}, not "${text}"`);
       }
       return value;
     },
@@ -91,8 +92,7 @@ export function readCommandLine<O extends Operand | undefined>(
 
 function checkOperands(command: string, operands: string[], operand: Operand | undefined): void {
   if (operand === undefined) {
-    if (operands.length > 0)
-      throw new UsageError(`${command} takes options only, not ${JSON.stringify(operands[0])}`);
+    if (operands.length > 0) throw new UsageError(`${command} takes options only, not "${operands[0]}"`);
     return;
   }
   if (operand.optional === true) {
@@ -115,8 +115,14 @@ export const limit: ValueReader<number> = {
   takes: `a whole number from 1 to ${maxInspectLimit}`,
 };
 
-/** `--format`: how `list` prints. */
+/** `--format` of a listing of rows: a table, CSV or JSON. */
 export const format: ValueReader<OutputFormat> = {
   parse: (text) => outputFormats.find((known) => known === text),
   takes: 'table, csv or json',
+};
+
+/** `--format` of a report that is not rows: for people, or JSON. */
+export const reportFormat: ValueReader<ReportFormat> = {
+  parse: (text) => (text === 'table' || text === 'json' ? text : undefined),
+  takes: 'table or json',
 };

@@ -1,5 +1,5 @@
 import type { ChangeLine } from '../admin/protocol';
-import { formatTable } from './format';
+import { formatCsv, formatJson, formatTable, type OutputFormat } from './format';
 
 const engineers = (change: ChangeLine): string => {
   if (change.engineers <= 1) return change.name ?? '-';
@@ -22,11 +22,31 @@ const claimedBy = (change: ChangeLine): string => {
 const channel = (change: ChangeLine): string =>
   change.via === 'database url' ? `database url as ${change.dbUser}` : change.via;
 
+const csvColumns = ['at', 'action', 'engineers', 'name', 'detail', 'user', 'host', 'via', 'db_user'];
+
 /**
- * The recorded changes as a table with a header row, newest first as given: who made each as a
- * claim, every field with its control characters escaped.
+ * The recorded changes, newest first as given: as a table with a header row for people (who made
+ * each as a claim, every field with its control characters escaped), or each change's own fields
+ * as CSV or JSON.
  */
-export function formatChanges(changes: ChangeLine[]): string {
+export function formatChanges(changes: ChangeLine[], format: OutputFormat = 'table'): string {
+  if (format === 'json') return formatJson(changes);
+  if (format === 'csv') {
+    return formatCsv(
+      csvColumns,
+      changes.map((change) => [
+        change.at,
+        change.action,
+        String(change.engineers),
+        change.name ?? '',
+        change.detail ?? '',
+        change.user,
+        change.host,
+        change.via,
+        change.dbUser,
+      ]),
+    );
+  }
   return formatTable([
     ['WHEN', 'WHAT', 'ENGINEERS', 'WHO', 'VIA', 'DETAIL'],
     ...changes.map((change) => [

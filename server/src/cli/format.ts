@@ -1,11 +1,14 @@
 import { stringify } from 'csv-stringify/sync';
+import stringWidth from 'string-width';
 
 import type { AccountLine, AttemptsReport, SessionsReport } from '../admin/protocol';
 import { unseenCharacter } from '../unseen_text';
 
-/** How `list` prints: a table for people, CSV or JSON for scripts. */
+/** How a listing prints: a table for people, CSV (where its answer is rows) or JSON for scripts. */
 export const outputFormats = ['table', 'csv', 'json'] as const;
 export type OutputFormat = (typeof outputFormats)[number];
+/** How a report that is not rows prints: for people, or as JSON. */
+export type ReportFormat = Exclude<OutputFormat, 'csv'>;
 
 // What a terminal acts on instead of showing: C0 and C1 controls and DEL (a newline forges a row,
 // an escape sequence erases one), and what a reader cannot see (line and paragraph separators,
@@ -30,25 +33,40 @@ export function printable(text: string): string {
 
 /**
  * Rows as columns padded to their widest cell, two spaces apart; the first row is the header.
- * Every cell is printed as `printable` shows it.
+ * Every cell is printed as `printable` shows it, and measured in the columns a terminal gives it
+ * (two for 王, none for a combining mark), so a column lines up whatever script a name is in.
  */
 export function formatTable(table: string[][]): string {
-  const rows = table.map((row) => row.map(printable));
+  const rows = table.map((row) =>
+    row.map((cell) => ({ text: printable(cell), width: stringWidth(printable(cell)) })),
+  );
   const widths: number[] = [];
   for (const row of rows) {
-    row.forEach((cell, column) => {
-      widths[column] = Math.max(widths[column] ?? 0, cell.length);
+    row.forEach(({ width }, column) => {
+      widths[column] = Math.max(widths[column] ?? 0, width);
     });
   }
   return rows
     .map((row) =>
       row
-        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .map(({ text, width }, column) => text + ' '.repeat((widths[column] ?? 0) - width))
         .join('  ')
         .trimEnd(),
     )
     .join('\n');
 }
+
+/**
+ * Rows as CSV with a header row, every cell a string. A cell a spreadsheet would take for a
+ * formula (one starting with `=`, `+`, `-`, `@`, a tab or a carriage return) is written with a
+ * leading `'`, so opening the file never runs what a roster or a client put in it.
+ */
+export function formatCsv(columns: string[], rows: string[][]): string {
+  return stringify(rows, { header: true, columns, eof: false, escape_formulas: true });
+}
+
+/** An answer for programs: JSON with the admin socket's field names, indented for a reader too. */
+export const formatJson = (answer: unknown): string => JSON.stringify(answer, null, 2);
 
 /** The accounts as a table with a header row, as CSV with a header row, or as a JSON array. */
 export function formatAccounts(accounts: AccountLine[], format: OutputFormat = 'table'): string {
@@ -65,17 +83,17 @@ export function formatAccounts(accounts: AccountLine[], format: OutputFormat = '
       ]);
     case 'csv':
       // Every cell a string already: the library's own booleans would print 1 and nothing.
-      return stringify(
+      return formatCsv(
+        ['name', 'enabled', 'locked_until', 'last_sign_in_at'],
         accounts.map((account) => [
           account.name,
           String(account.enabled),
           account.lockedUntil ?? '',
           account.lastSignInAt ?? '',
         ]),
-        { header: true, columns: ['name', 'enabled', 'locked_until', 'last_sign_in_at'], eof: false },
       );
     case 'json':
-      return JSON.stringify(accounts, null, 2);
+      return formatJson(accounts);
   }
 }
 
@@ -121,8 +139,9 @@ function refusalLines(report: AttemptsReport, since: string): string[] {
   return lines;
 }
 
-/** Why a name may be refused, for people: its account, its runs and locks now, then its attempts. */
-export function formatAttempts(report: AttemptsReport): string {
+/** Why a name may be refused, for people (its account, its runs and locks now, then its attempts), or as JSON. */
+export function formatAttempts(report: AttemptsReport, format: ReportFormat = 'table'): string {
+  if (format === 'json') return formatJson(report);
   const { account, nameWide, now } = report;
   const since = formatDuration(report.sinceSeconds);
   const lines = [
@@ -173,8 +192,18 @@ export function formatAttempts(report: AttemptsReport): string {
   return lines.join('\n');
 }
 
-/** An engineer's live sessions, for people; never a token or its hash, which the answer does not hold. */
-export function formatSessions(report: SessionsReport): string {
+/**
+ * An engineer's live sessions, for people, as CSV rows, or as JSON (with how many more); never a
+ * token or its hash, which the answer does not hold.
+ */
+export function formatSessions(report: SessionsReport, format: OutputFormat = 'table'): string {
+  if (format === 'json') return formatJson(report);
+  if (format === 'csv') {
+    return formatCsv(
+      ['opened_at', 'expires_at', 'address'],
+      report.sessions.map((session) => [session.openedAt, session.expiresAt, session.address ?? '']),
+    );
+  }
   if (report.sessions.length === 0) return `${printable(report.name)} has no live sessions`;
   return [
     formatTable([

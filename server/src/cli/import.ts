@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { Presets, SingleBar } from 'cli-progress';
-import { stringify } from 'csv-stringify/sync';
 
 import type { HashedAccount } from '../accounts/admin';
 import { PasswordHasher } from '../accounts/hashing';
@@ -13,6 +12,7 @@ import { initialPassword } from '../accounts/initial_password';
 import { normalisePassword } from '../accounts/passwords';
 import { readRoster, RosterError, type RosterProblem } from '../accounts/roster';
 import { operatorFromEnvironment } from '../settings';
+import { formatCsv, formatJson, printable, type ReportFormat } from './format';
 import type { CliIo } from './io';
 import { CommandRefused } from './refusals';
 
@@ -47,9 +47,11 @@ const exists = (file: string) =>
     (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
   );
 
-/** One line per bad row, at most `shownProblems` of them, then how many more. */
+/** One line per bad row, at most `shownProblems` of them, then how many more; the roster's text escaped. */
 export function describeProblems(problems: RosterProblem[]): string[] {
-  const lines = problems.slice(0, shownProblems).map((problem) => `line ${problem.line}: ${problem.message}`);
+  const lines = problems
+    .slice(0, shownProblems)
+    .map((problem) => `line ${problem.line}: ${printable(problem.message)}`);
   if (problems.length > shownProblems) lines.push(`and ${problems.length - shownProblems} more bad rows`);
   return lines;
 }
@@ -103,7 +105,7 @@ interface NewPassword {
 
 /**
  * Hashes every password on libuv's thread pool, one at a time per core (the pool has a thread
- * per core: see thread_pool.cjs), as the service hashes sign-ins; gives the accounts in order.
+ * per core: see thread_pool.ts), as the service hashes sign-ins; gives the accounts in order.
  */
 async function hashAll(
   hasher: PasswordHasher,
@@ -132,7 +134,8 @@ async function writePasswords(out: string, rows: NewPassword[]): Promise<void> {
   try {
     // The mode given to open is narrowed by the umask only; this makes it exactly 0600.
     await handle.chmod(0o600);
-    await handle.writeFile(stringify(rows, { header: true, columns: ['name', 'password'] }));
+    const table = rows.map(({ name, password }) => [name, password]);
+    await handle.writeFile(`${formatCsv(['name', 'password'], table)}\n`);
     await handle.sync();
   } catch (error) {
     await handle.close();
@@ -143,33 +146,56 @@ async function writePasswords(out: string, rows: NewPassword[]): Promise<void> {
 }
 
 /**
+ * What an import did, with the admin socket's field names: how many it added (or, in a dry run,
+ * would add), how many already had accounts, and where their initial passwords are.
+ */
+export type ImportSummary =
+  | { dryRun: true; wouldAdd: number; alreadyPresent: number }
+  | { dryRun: false; added: number; alreadyPresent: number; passwordsFile: string };
+
+/** The summary for people, or as JSON for scripts. */
+export function formatImportSummary(summary: ImportSummary, format: ReportFormat): string {
+  if (format === 'json') return formatJson(summary);
+  if (summary.dryRun) {
+    return `Dry run: would add ${summary.wouldAdd} engineers; ${summary.alreadyPresent} already have accounts; nothing was written`;
+  }
+  return `Added ${summary.added} engineers; ${summary.alreadyPresent} already had accounts and were left as they were; the initial passwords are in ${printable(summary.passwordsFile)}, readable by you alone`;
+}
+
+/**
  * Imports the roster: checks every row, asks `target` which names have accounts, makes and hashes
  * the others' initial passwords, writes them to the new file and adds the accounts. Gives what it
- * prints; a refusal (a file it cannot read or write, bad rows, an import the target refused) is
- * thrown as `CommandRefused`, and leaves no passwords file behind.
+ * did; a refusal (a file it cannot read or write, bad rows, an import the target refused) is
+ * thrown as `CommandRefused`, its file names and the roster's text escaped, and leaves no
+ * passwords file behind.
  */
-export async function importRoster(options: ImportOptions, io: CliIo, target: RosterTarget): Promise<string> {
+export async function importRoster(
+  options: ImportOptions,
+  io: CliIo,
+  target: RosterTarget,
+): Promise<ImportSummary> {
   const nothing = 'nothing was imported';
   const cannotRead = (error: Error) => `Cannot read the roster ${options.roster}: ${error.message}`;
   let file: FileHandle;
   try {
     file = await open(options.roster, 'r');
   } catch (error) {
-    throw new CommandRefused(cannotRead(error as Error));
+    throw new CommandRefused(printable(cannotRead(error as Error)));
   }
   let roster;
   try {
     roster = await readRoster(fileChunks(file, cannotRead));
   } catch (error) {
     if (!(error instanceof RosterError)) throw error;
-    throw new CommandRefused(`${error.message}; ${nothing}`);
+    throw new CommandRefused(`${printable(error.message)}; ${nothing}`);
   } finally {
     await file.close();
   }
   if (roster.problems.length > 0) throw badRows(roster.problems);
   const { out } = options;
+  const shownOut = printable(out ?? '');
   const outTaken = () =>
-    new CommandRefused(`${out} already exists: the initial passwords go to a new file only; ${nothing}`);
+    new CommandRefused(`${shownOut} already exists: the initial passwords go to a new file only; ${nothing}`);
   if (out !== undefined && (await exists(out))) throw outTaken();
   // Before minutes of hashing, not after them.
   const folderProblem =
@@ -180,7 +206,9 @@ export async function importRoster(options: ImportOptions, io: CliIo, target: Ro
           (error: Error) => error.message,
         );
   if (folderProblem !== undefined) {
-    throw new CommandRefused(`Cannot write the passwords file ${out}: ${folderProblem}; ${nothing}`);
+    throw new CommandRefused(
+      `Cannot write the passwords file ${shownOut}: ${printable(folderProblem)}; ${nothing}`,
+    );
   }
   const known = await target.existing(roster.entries.map((entry) => entry.name));
   if (known.lookAlikes.length > 0) {
@@ -195,7 +223,7 @@ export async function importRoster(options: ImportOptions, io: CliIo, target: Ro
   const existing = new Set(known.existing);
   const toAdd = roster.entries.filter((entry) => !existing.has(entry.name));
   if (options.dryRun || out === undefined) {
-    return `Dry run: would add ${toAdd.length} engineers; ${existing.size} already have accounts; nothing was written`;
+    return { dryRun: true, wouldAdd: toAdd.length, alreadyPresent: existing.size };
   }
 
   const hasher = await PasswordHasher.create();
@@ -222,5 +250,5 @@ export async function importRoster(options: ImportOptions, io: CliIo, target: Ro
     await rm(out, { force: true });
     throw error;
   }
-  return `Added ${added} engineers; ${existing.size} already had accounts and were left as they were; the initial passwords are in ${out}, readable by you alone`;
+  return { dryRun: false, added, alreadyPresent: existing.size, passwordsFile: out };
 }

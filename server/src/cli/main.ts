@@ -1,3 +1,9 @@
+#!/usr/bin/env node
+// First, so that libuv's pool is sized before anything starts it (see there).
+import './thread_pool';
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 
@@ -7,6 +13,7 @@ import { adminCommands } from '../commands/table';
 import { isOperatorError } from '../operator_errors';
 import { settingsFromEnvironment } from '../settings';
 import { runCommand } from './backend';
+import { printable } from './format';
 import type { CliIo } from './io';
 import { PasswordInputError } from './password_prompt';
 import { CommandRefused, printRefusal, UsageError } from './refusals';
@@ -15,11 +22,18 @@ import { commandUsage, typedCommands, usageOf, type TypedCommand } from './usage
 const commands = new Map(typedCommands(adminCommands).map((command) => [command.name, command]));
 const usage = usageOf(adminCommands);
 const helpWords = new Set(['--help', '-h', 'help']);
+const versionWords = new Set(['--version', '-V']);
 
-// An answer, or its refusal thrown for the one place that prints refusals.
+/** The release this CLI belongs to: the service package's version (the same path from src/ and dist/). */
+const version = (): string =>
+  (JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string })
+    .version;
+
+// An answer, or its refusal thrown for the one place that prints refusals; the refusal names
+// what the operator or a client sent, so it is escaped as the tables are.
 const answerOf = async <Answer>(answer: Promise<Answered<Answer>>) => {
   const settled = await answer;
-  if (!settled.ok) throw new CommandRefused(settled.message);
+  if (!settled.ok) throw new CommandRefused(printable(settled.message));
   return settled;
 };
 
@@ -37,9 +51,11 @@ const sendersOf = (command: AdminCommand, run: RunCommand): Senders<object, obje
 export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promise<number> {
   const [name, ...rest] = args;
   if (name !== undefined && helpWords.has(name)) return printed(io.stdout, usage);
+  if (name !== undefined && versionWords.has(name)) return printed(io.stdout, version());
   const command = name === undefined ? undefined : commands.get(name);
   if (command === undefined) {
-    printRefusal(io.stderr, name === undefined ? 'No command given' : `No command is named ${name}`, usage);
+    const reason = name === undefined ? 'No command given' : `No command is named ${printable(name)}`;
+    printRefusal(io.stderr, reason, usage);
     return 2;
   }
   const beforeTerminator = rest.includes('--') ? rest.slice(0, rest.indexOf('--')) : rest;
@@ -49,7 +65,7 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
     parsed = command.cli.parse(rest);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    printRefusal(io.stderr, error.message, commandUsage(command));
+    printRefusal(io.stderr, printable(error.message), commandUsage(command));
     return 2;
   }
   return perform(command, parsed, io, run);
@@ -61,7 +77,9 @@ async function perform(command: TypedCommand, parsed: unknown, io: CliIo, run: R
     return printed(io.stdout, await command.cli.perform(parsed, io, sendersOf(command, execute)));
   } catch (error) {
     if (!isRefusal(error)) throw error;
-    printRefusal(io.stderr, error.message);
+    // A refusal of this process's own making is escaped where it is made (its lines are its own);
+    // a setting's or the database's names what the environment holds.
+    printRefusal(io.stderr, error instanceof CommandRefused ? error.message : printable(error.message));
     return 1;
   }
 }

@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../commands/command';
 
-const invocation = 'Usage: npm run accounts --';
+const invocation = 'Usage: fieldmend-accounts';
 // Where what a command does begins, on the line of its synopsis when that ends two spaces before.
 const summaryColumn = 17;
 const indent = ' '.repeat(summaryColumn);
@@ -24,7 +24,11 @@ function commandLines({ name, cli }: TypedCommand): string[] {
 
 /** The usage of every command the operator can type, made from the table. */
 export const usageOf = (commands: readonly AdminCommand[]): string =>
-  [`${invocation} <command>`, ...typedCommands(commands).flatMap(commandLines)].join('\n');
+  [
+    `${invocation} <command>`,
+    ...typedCommands(commands).flatMap(commandLines),
+    `${'  --version'.padEnd(summaryColumn)}the release this CLI belongs to`,
+  ].join('\n');
 
 /** The usage of one command: how it is typed, and what it does. */
 export const commandUsage = ({ name, cli }: TypedCommand): string =>

@@ -1,5 +1,5 @@
 /** The record of administrators' changes. */
-import { readCommandLine, since } from '../cli/arguments';
+import { format, readCommandLine, since } from '../cli/arguments';
 import { formatChanges } from '../cli/audit';
 import { adminCommand } from './command';
 import { nameField, requestOf, sinceField } from './fields';
@@ -12,15 +12,18 @@ export const audit = adminCommand({
     changes: (await admin.changes(filter)).map((change) => ({ ...change, at: change.at.toISOString() })),
   }),
   cli: {
-    synopsis: '[NAME] [--since 7d]',
+    synopsis: '[NAME] [--since 7d] [--format table|csv|json]',
     summary: "the record of administrators' changes, newest first (--since 30m, 24h, 7d)",
     parse: (args) => {
       const line = readCommandLine('audit', args, {
         operand: { label: 'NAME', optional: true },
-        options: { since: 'string' },
+        options: { since: 'string', format: 'string' },
       });
-      return { name: line.operand, sinceSeconds: line.value('since', since) };
+      return {
+        request: { name: line.operand, sinceSeconds: line.value('since', since) },
+        format: line.value('format', format) ?? 'table',
+      };
     },
-    perform: async (request, _io, send) => formatChanges((await send.own(request)).changes),
+    perform: async (args, _io, send) => formatChanges((await send.own(args.request)).changes, args.format),
   },
 });

@@ -2,7 +2,7 @@
 import { matchesFilter } from '../accounts/inspect';
 import { attemptsAnswer, iso, sessionsAnswer } from '../admin/inspect_answers';
 import { defaultInspectLimit, defaultSinceSeconds } from '../admin/protocol';
-import { format, limit, readCommandLine, since } from '../cli/arguments';
+import { format, limit, readCommandLine, reportFormat, since } from '../cli/arguments';
 import { formatAccounts, formatAttempts, formatSessions } from '../cli/format';
 import { adminCommand } from './command';
 import { flag, limitField, nameField, requestOf, sinceField } from './fields';
@@ -44,20 +44,23 @@ export const attempts = adminCommand({
     attempts: attemptsAnswer(await admin.attempts(name, { sinceSeconds, limit })),
   }),
   cli: {
-    synopsis: 'NAME [--since 24h] [--limit 50]',
+    synopsis: 'NAME [--since 24h] [--limit 50] [--format table|json]',
     summary: 'its failures and locks now, and its attempts since then (30m, 24h, 7d), newest first',
     parse: (args) => {
       const line = readCommandLine('attempts', args, {
         operand: { label: 'NAME' },
-        options: { since: 'string', limit: 'string' },
+        options: { since: 'string', limit: 'string', format: 'string' },
       });
       return {
-        name: line.operand,
-        sinceSeconds: line.value('since', since),
-        limit: line.value('limit', limit),
+        request: {
+          name: line.operand,
+          sinceSeconds: line.value('since', since),
+          limit: line.value('limit', limit),
+        },
+        format: line.value('format', reportFormat) ?? 'table',
       };
     },
-    perform: async (request, _io, send) => formatAttempts((await send.own(request)).attempts),
+    perform: async (args, _io, send) => formatAttempts((await send.own(args.request)).attempts, args.format),
   },
 });
 
@@ -69,15 +72,18 @@ export const sessions = adminCommand({
     sessions: sessionsAnswer(await admin.sessions(name, limit)),
   }),
   cli: {
-    synopsis: 'NAME [--limit 50]',
+    synopsis: 'NAME [--limit 50] [--format table|csv|json]',
     summary: "the engineer's live sessions: opened, expires, address",
     parse: (args) => {
       const line = readCommandLine('sessions', args, {
         operand: { label: 'NAME' },
-        options: { limit: 'string' },
+        options: { limit: 'string', format: 'string' },
       });
-      return { name: line.operand, limit: line.value('limit', limit) };
+      return {
+        request: { name: line.operand, limit: line.value('limit', limit) },
+        format: line.value('format', format) ?? 'table',
+      };
     },
-    perform: async (request, _io, send) => formatSessions((await send.own(request)).sessions),
+    perform: async (args, _io, send) => formatSessions((await send.own(args.request)).sessions, args.format),
   },
 });

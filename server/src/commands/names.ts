@@ -2,6 +2,7 @@
 import type { AccountsAdmin } from '../accounts/admin';
 import type { Actor } from '../accounts/audit';
 import { readCommandLine } from '../cli/arguments';
+import { printable } from '../cli/format';
 import { askNewPassword } from '../cli/password_prompt';
 import { adminCommand } from './command';
 import { nameField, requestOf, text } from './fields';
@@ -13,7 +14,7 @@ const withPassword = requestOf({ name: nameField, password: text() }, ['name', '
 const nameOn = (command: string, args: readonly string[]): string =>
   readCommandLine(command, args, { operand: { label: 'NAME' }, options: {} }).operand;
 
-/** A command that takes a name alone and answers with its canonical form. */
+/** A command that takes a name alone and answers with its canonical form, which `done` is given escaped. */
 function nameCommand(
   name: string,
   summary: string,
@@ -28,7 +29,7 @@ function nameCommand(
       synopsis: 'NAME',
       summary,
       parse: (args) => nameOn(name, args),
-      perform: async (engineer, _io, send) => done((await send.own({ name: engineer })).name),
+      perform: async (engineer, _io, send) => done(printable((await send.own({ name: engineer })).name)),
     },
   });
 }
@@ -43,8 +44,8 @@ export const add = adminCommand({
     summary: 'add an engineer (the password is asked twice, or read from standard input)',
     parse: (args) => nameOn('add', args),
     perform: async (name, io, send) => {
-      const password = await askNewPassword(name, io.stdin, io.stderr);
-      return `Added ${(await send.own({ name, password })).name}`;
+      const password = await askNewPassword(printable(name), io.stdin, io.stderr);
+      return `Added ${printable((await send.own({ name, password })).name)}`;
     },
   },
 });
@@ -59,9 +60,9 @@ export const passwd = adminCommand({
     summary: "set a new password (ends the engineer's sessions)",
     parse: (args) => nameOn('passwd', args),
     perform: async (name, io, send) => {
-      const password = await askNewPassword(name, io.stdin, io.stderr);
+      const password = await askNewPassword(printable(name), io.stdin, io.stderr);
       const answer = await send.own({ name, password });
-      return `Set a new password for ${answer.name}; their sessions have ended`;
+      return `Set a new password for ${printable(answer.name)}; their sessions have ended`;
     },
   },
 });
@@ -101,7 +102,7 @@ export const revoke = adminCommand({
     parse: (args) => nameOn('revoke', args),
     perform: async (name, _io, send) => {
       const { name: canonical, ended } = await send.own({ name });
-      return `Ended ${ended} session${ended === 1 ? '' : 's'} of ${canonical}; their password is unchanged`;
+      return `Ended ${ended} session${ended === 1 ? '' : 's'} of ${printable(canonical)}; their password is unchanged`;
     },
   },
 });

@@ -1,6 +1,6 @@
 /** The commands that carry a whole roster: which of its names have accounts, and its import. */
-import { readCommandLine } from '../cli/arguments';
-import { fromOperator, importRoster } from '../cli/import';
+import { readCommandLine, reportFormat } from '../cli/arguments';
+import { formatImportSummary, fromOperator, importRoster } from '../cli/import';
 import { UsageError } from '../cli/refusals';
 import { adminCommand } from './command';
 import { integer, list, nameField, recordedField, requestOf, text } from './fields';
@@ -20,7 +20,7 @@ export const existing = adminCommand({
 });
 
 /**
- * `import ROSTER.csv --out PASSWORDS.csv [--dry-run]`: adds every engineer of the roster who has
+ * `import ROSTER.csv --out PASSWORDS.csv [--dry-run] [--format table|json]`: adds every engineer of the roster who has
  * no account yet, with a generated initial password, all at once or not at all. The CLI makes
  * and hashes the passwords itself and writes them to the file, as the operator's user; the
  * service, or the database, gets names and hashes only.
@@ -41,14 +41,14 @@ export const importAccounts = adminCommand({
     added: await admin.importAccounts(accounts, alreadyPresent, source, actor),
   }),
   cli: {
-    synopsis: 'ROSTER.csv --out PASSWORDS.csv [--dry-run]',
+    synopsis: 'ROSTER.csv --out PASSWORDS.csv [--dry-run] [--format table|json]',
     summary:
       "add every engineer of the roster's name column who has no account yet,\n" +
       'with initial passwords written to the new file PASSWORDS.csv (mode 0600)',
     parse: (args) => {
       const line = readCommandLine('import', args, {
         operand: { label: 'ROSTER.csv' },
-        options: { out: 'string', 'dry-run': 'boolean' },
+        options: { out: 'string', 'dry-run': 'boolean', format: 'string' },
       });
       const out = line.value('out', { parse: (text) => text, takes: 'a file name' });
       const dryRun = line.flag('dry-run');
@@ -61,13 +61,17 @@ export const importAccounts = adminCommand({
         roster: fromOperator(line.operand),
         out: out === undefined ? undefined : fromOperator(out),
         dryRun,
+        format: line.value('format', reportFormat) ?? 'table',
       };
     },
-    perform: (options, io, send) =>
-      importRoster(options, io, {
-        existing: (names) => send.other(existing, { names }),
-        add: async (accounts, alreadyPresent, source) =>
-          (await send.own({ accounts, alreadyPresent, source })).added,
-      }),
+    perform: async ({ format, ...options }, io, send) =>
+      formatImportSummary(
+        await importRoster(options, io, {
+          existing: (names) => send.other(existing, { names }),
+          add: async (accounts, alreadyPresent, source) =>
+            (await send.own({ accounts, alreadyPresent, source })).added,
+        }),
+        format,
+      ),
   },
 });

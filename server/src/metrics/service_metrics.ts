@@ -42,8 +42,8 @@ export class ServiceMetrics implements SignInObserver {
   private readonly hashShedCount: Counter<'priority'>;
   private readonly hashLine: Gauge<'priority'>;
 
-  /** `connections` is read at each scrape. */
-  constructor(connections: () => ConnectionCounts) {
+  /** `connections` and `ready` are read at each scrape. */
+  constructor(connections: () => ConnectionCounts, ready: () => Promise<boolean> = async () => true) {
     const registers = [this.registry];
     this.attempts = new Counter({
       name: 'fieldmend_sign_in_attempts_total',
@@ -122,6 +122,15 @@ export class ServiceMetrics implements SignInObserver {
       this.sweepUnfinished.set({ kind }, 0);
       this.sweptRows.inc({ kind }, 0);
     }
+    new Gauge({
+      name: 'fieldmend_ready',
+      help: 'Whether the ready check passes (1) or fails (0): not stopping, and the database answers on a connection that can write',
+      registers,
+      async collect() {
+        // A database that fails to answer fails the ready check as one that answers read-only does.
+        this.set((await ready().catch(() => false)) ? 1 : 0);
+      },
+    });
     // Every series exists from the start, so a rate over the first increase is not lost.
     const outcomes: readonly (AttemptOutcome | RefusalReason)[] = [...attemptOutcomes, ...refusalReasons];
     for (const outcome of outcomes) this.attempts.inc({ outcome }, 0);

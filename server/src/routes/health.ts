@@ -5,6 +5,20 @@ import { oneRow, type Queryable } from '../store/database';
 import { apiPaths, errorCodes } from '@fieldmend/wire';
 
 /**
+ * Whether the service can serve, writes included: not stopping, and the database answers on a
+ * connection that can write. What the ready check answers, and the metrics' `fieldmend_ready`.
+ */
+export async function isReady(db: Queryable, lifecycle: Lifecycle): Promise<boolean> {
+  if (lifecycle.stopping) return false;
+  const row = oneRow(
+    await db.query<{ transaction_read_only: string }>('SHOW transaction_read_only'),
+    'SHOW transaction_read_only',
+  );
+  // A signal that came while the database was asked wins over its answer.
+  return !lifecycle.stopping && row.transaction_read_only === 'off';
+}
+
+/**
  * The health routes. `live`: 200 while the process answers at all, whatever the database does,
  * so a database that blips never has every instance restarted at once. `ready` (and `/api/health`,
  * its older name): 200 only while the service is not stopping and the database answers, within
@@ -20,18 +34,9 @@ export const healthRoutes: FastifyPluginAsync<{ db: Queryable; lifecycle: Lifecy
     reply.header('Cache-Control', 'no-store');
   });
   app.get(apiPaths.healthLive, async (_request, reply) => reply.send({ status: 'ok' }));
-  const ready = async (): Promise<boolean> => {
-    if (lifecycle.stopping) return false;
-    const row = oneRow(
-      await db.query<{ transaction_read_only: string }>('SHOW transaction_read_only'),
-      'SHOW transaction_read_only',
-    );
-    // A signal that came while the database was asked wins over its answer.
-    return !lifecycle.stopping && row.transaction_read_only === 'off';
-  };
   for (const url of [apiPaths.healthReady, apiPaths.health]) {
     app.get(url, async (_request, reply) =>
-      (await ready())
+      (await isReady(db, lifecycle))
         ? reply.send({ status: 'ok' })
         : reply.code(503).send({ error: errorCodes.unavailable }),
     );
