@@ -86,7 +86,7 @@ test('the login button is 44h tall', async ({ page }) => {
   expect(box?.height).toBeCloseTo((44 * 896) / 667, 0);
 });
 
-test.describe('right after the shell appears, at a mid-range phone\'s speed', () => {
+test.describe("right after the shell appears, at a mid-range phone's speed", () => {
   const size = { width: 375, height: 667 };
   test.use({ viewport: size });
   const y = size.height / 2;

@@ -61,6 +61,8 @@ function RouteHost({ route }: StackScreenProps<Record<string, RouteParams>>) {
 function useDrawnAfterCard(): boolean {
   const [drawn, setDrawn] = useState(Platform.OS !== 'web');
   useLayoutEffect(() => {
+    // The second render is the point: it comes after the card's commit, before the paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (!drawn) setDrawn(true);
   }, [drawn]);
   return drawn;

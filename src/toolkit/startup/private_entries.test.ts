@@ -40,7 +40,9 @@ function insidePackage(name: string): { pkg: string; subpath: string } | null {
 /** The source file the bundler would take for a path inside a package, or null when there is none. */
 function sourceFileAt(pkg: string, subpath: string): string | null {
   const base = path.join(path.dirname(packageManifest(pkg)), subpath);
-  const candidates = ['', '.ts', '.tsx', '.js', '/index.ts', '/index.tsx', '/index.js'].map((end) => base + end);
+  const candidates = ['', '.ts', '.tsx', '.js', '/index.ts', '/index.tsx', '/index.js'].map(
+    (end) => base + end,
+  );
   return candidates.find((file) => fs.existsSync(file) && fs.statSync(file).isFile()) ?? null;
 }
 
