@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -96,8 +97,10 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
         keyExtractor={(page) => String(page)}
         // A page is the view's height without measuring it: the list's row stretches its cells to
         // the view, so the first frame lays the pages out at their size, and nothing is measured
-        // and drawn again after it.
-        CellRendererComponent={StretchedCell}
+        // and drawn again after it. In the browser a paging list puts each cell in a snapping
+        // column of its own, where the cell must grow to the column's height; on Android the
+        // cells are the row's own children and stretch already.
+        CellRendererComponent={Platform.OS === 'web' ? StretchedCell : undefined}
         renderItem={({ item }) => <View style={{ width }}>{pages[item]}</View>}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         initialScrollIndex={controller.page}
@@ -116,7 +119,7 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
   );
 }
 
-/** A cell of the list that takes the list's whole height, so its page does too. */
+/** A cell of the list that takes its snapping column's whole height, so its page does too. */
 function StretchedCell({ style, ...rest }: ViewProps) {
   return <View {...rest} style={[style, styles.stretched]} />;
 }
