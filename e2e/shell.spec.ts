@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { colourOf, phones, rgb, signIn, swipe, test } from './app';
+import { colourOf, openLogin, phones, rgb, sampleEngineer, signIn, submitLogin, swipe, test } from './app';
 
 // The bottom bar is the last tab list on the page; the filter bar comes first.
 const selectedTab = (page: Page) => page.getByRole('tablist').last().locator('[aria-selected="true"]');
@@ -84,4 +84,41 @@ test('the login button is 44h tall', async ({ page }) => {
   await expect(button).toBeVisible({ timeout: 10_000 });
   const box = await button.boundingBox();
   expect(box?.height).toBeCloseTo((44 * 896) / 667, 0);
+});
+
+test.describe("right after the shell appears, at a mid-range phone's speed", () => {
+  const size = { width: 375, height: 667 };
+  test.use({ viewport: size });
+  const y = size.height / 2;
+
+  // The pages the shell does not show at first are built after its first frame: a finger that
+  // comes as soon as the bar is there must still find them.
+  const moves: { name: string; move: (page: Page) => Promise<void>; tab: string; shown: string | null }[] = [
+    {
+      name: 'a tap on 我的 shows the profile',
+      move: (page) => page.getByRole('tablist').last().getByText('我的', { exact: true }).tap(),
+      tab: '我的',
+      shown: '某工ZK1001',
+    },
+    {
+      name: 'a swipe shows the scan page',
+      move: (page) => swipe(page, { x: size.width * 0.85, y }, { x: size.width * 0.1, y }),
+      tab: '掃碼',
+      shown: null,
+    },
+  ];
+  for (const { name, move, tab, shown } of moves) {
+    test(name, async ({ page }) => {
+      await openLogin(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await submitLogin(page, sampleEngineer.name, sampleEngineer.password);
+      await page.getByRole('tablist').last().waitFor({ timeout: 10_000 });
+      await move(page);
+      await expect(selectedTab(page)).toHaveText(tab);
+      if (shown !== null) await expect(page.getByText(shown)).toBeInViewport();
+      await expect(page.getByText('單號: OD33098')).not.toBeInViewport();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    });
+  }
 });

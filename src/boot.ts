@@ -9,9 +9,20 @@ import { runInSlices } from './toolkit/startup/slices';
 /* eslint-disable @typescript-eslint/no-require-imports -- a require runs its module when called, an import when this one loads */
 const startSlices: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
-  () => require('react-native-web/dist/exports/StyleSheet'),
-  () => require('react-native-web/dist/exports/View'),
-  () => require('react-native-web/dist/exports/Image'),
+  // Named from React Native's public entry: the bundler resolves each to react-native-web's own
+  // module of it, so a slice runs that part only.
+  () => {
+    const { StyleSheet } = require('react-native');
+    return StyleSheet;
+  },
+  () => {
+    const { View } = require('react-native');
+    return View;
+  },
+  () => {
+    const { Image } = require('react-native');
+    return Image;
+  },
 ];
 
 /** Runs start-up once its modules have run, slice by slice. */

@@ -7,8 +7,9 @@ const frameMs = 1000 / 60;
 
 /** The targets each figure is held to. */
 const targets = {
-  webRatio: 3.0,
-  androidRatio: 1.8,
+  webRatio: 2.5,
+  androidRatio: 1.5,
+  signInOwnRatio: 1.5,
   startRatio: 1.25,
   splashToLoginMs: 400,
   loginToShellMs: 450,
@@ -194,7 +195,7 @@ function startTaskRows(row, rows, tasks, audits) {
 }
 
 /**
- * @param {{ app: object[], blank: object[], start: { app: object[], blank: object[] } }} runs
+ * @param {{ app: object[], blank: object[], start: { app: object[], blank: object[] }, signIns: { app: object[], floor: object[] } }} runs
  * @param {{ app: object, blank: object }} sizes
  * @param {ReturnType<import('./bundle').packageBreakdown>} packages
  * @param {{ header: string[], notes: string[] }} text
@@ -367,6 +368,40 @@ function formatTable(runs, sizes, packages, text, startPackages) {
     '',
     undefined,
     spread(rest),
+  );
+
+  const turns = runs.signIns;
+  rows.push(
+    `登录 → the shell, ${turns.app.length} sign-ins of the app and of the floor in turns (the floor: the login's markup, the same request, the shell's first frame written)`,
+  );
+  const partOf = (side, key) => turns[side].map((signIn) => signIn[key]);
+  for (const [label, key] of [
+    ['release → request sent', 'releaseToRequest'],
+    ['the request: sent → answered (info)', 'credential'],
+    ['answer → first shell frame', 'answerToShell'],
+  ]) {
+    const appPart = partOf('app', key);
+    const floorPart = partOf('floor', key);
+    row(
+      label,
+      ms(median(appPart)),
+      `floor ${ms(median(floorPart))}`,
+      ratio(median(appPart) / median(floorPart)),
+      '',
+      undefined,
+      spread(appPart),
+    );
+  }
+  const ownOf = (side) => turns[side].map((signIn) => signIn.releaseToRequest + signIn.answerToShell);
+  const ownRatio = median(ownOf('app')) / median(ownOf('floor'));
+  row(
+    'own time around the request (release → request + answer → shell)',
+    ms(median(ownOf('app'))),
+    `floor ${ms(median(ownOf('floor')))}`,
+    ratio(ownRatio),
+    `≤ ${targets.signInOwnRatio.toFixed(1)}×`,
+    ownRatio <= targets.signInOwnRatio,
+    spread(ownOf('app')),
   );
 
   rows.push(`taps: finger release → first frame showing the change (1 fr = ${frameMs.toFixed(1)} ms)`);

@@ -11,7 +11,8 @@
  * the app and the blank app timed one right after the other, default 15), BENCH_TASK_PAIRS (starts
  * of each whose long tasks are followed, default 5), BENCH_LIGHTHOUSE_PAIRS (audits of each, one
  * right after the other, default 3), BENCH_SEED (which build goes first in each round and pair),
- * BENCH_MEMORY_TAPS (default 500), CHROMIUM_PATH (see tools/chromium.js).
+ * BENCH_MEMORY_TAPS (default 500), BENCH_SIGN_INS (sign-ins of the app and of the sign-in floor,
+ * in turns, default 8), CHROMIUM_PATH (see tools/chromium.js).
  */
 const fs = require('fs');
 const os = require('os');
@@ -24,6 +25,7 @@ const { exportSizes, packageBreakdown, startScripts } = require('./bundle');
 const { auditPage } = require('./lighthouse');
 const { formatTable } = require('./report');
 const { serveExport } = require('./serve');
+const { takeFromApp, writeFloor } = require('./sign_in_floor');
 const { startAccountsService } = require('../../tools/accounts-service');
 const {
   holdMs,
@@ -34,6 +36,7 @@ const {
   runAppStart,
   runBlank,
   runCoverage,
+  runSignIn,
   runStartTasks,
 } = require('./session');
 
@@ -43,6 +46,7 @@ const taskPairs = Number(process.env.BENCH_TASK_PAIRS ?? 5);
 const lighthousePairs = Number(process.env.BENCH_LIGHTHOUSE_PAIRS ?? 3);
 const seed = Number(process.env.BENCH_SEED ?? Math.floor(Math.random() * 1e6));
 const memoryTaps = Number(process.env.BENCH_MEMORY_TAPS ?? 500);
+const signIns = Number(process.env.BENCH_SIGN_INS ?? 8);
 const cpuSlowdown = 4;
 const timedTaps = 6;
 const countedTaps = 3;
@@ -77,6 +81,7 @@ async function main() {
     ['BENCH_START_PAIRS', startPairs],
     ['BENCH_TASK_PAIRS', taskPairs],
     ['BENCH_LIGHTHOUSE_PAIRS', lighthousePairs],
+    ['BENCH_SIGN_INS', signIns],
   ]) {
     if (!Number.isInteger(value) || value < 1)
       throw new Error(`${name} must be a whole number ≥ 1, not ${process.env[name]}`);
@@ -144,6 +149,23 @@ async function main() {
     }
     results.start = starts;
 
+    // 登录 → the shell, the app's and the floor's in turns: the floor is a page of the app's own
+    // login markup that sends the same request and writes the shell's first frame when answered.
+    const floorDir = path.join(workDir, 'sign-in-floor');
+    writeFloor(out.app.web, floorDir, await takeFromApp(browser, appServer.origin));
+    const floorServer = await serveExport(floorDir, giveUpAfterMs, accounts.origin);
+    cleanups.push(floorServer.close);
+    const signInTurns = { app: [], floor: [] };
+    for (let turn = 1; turn <= signIns; turn++) {
+      const appFirst = random() < 0.5;
+      for (const name of appFirst ? ['app', 'floor'] : ['floor', 'app']) {
+        const origin = name === 'app' ? appServer.origin : floorServer.origin;
+        signInTurns[name].push(await runSignIn(browser, origin, options));
+      }
+    }
+    progress(`sign-ins: ${signIns} of each`);
+    results.signIns = signInTurns;
+
     // The start's long tasks, the app's and the blank page's one right after the other.
     const tasks = { app: [], blank: [] };
     for (let pair = 1; pair <= taskPairs; pair++) {
@@ -186,6 +208,8 @@ async function main() {
       ...starts.blank,
       ...tasks.app,
       ...tasks.blank,
+      ...signInTurns.app,
+      ...signInTurns.floor,
       coverage,
       { problems: lighthouseProblems },
     ].flatMap((run) => run.problems);
@@ -199,7 +223,7 @@ async function main() {
           .join(', ')} at the end`,
       `config: seed ${seed} · ${runs} runs per build, each in a fresh browser context, app and blank in the same round, the bare Pressables tapped beside the app, tap for tap · ` +
         `${startPairs} start pairs (app and blank started one right after the other) · ` +
-        `${taskPairs} pairs followed for long tasks · ${lighthousePairs} Lighthouse pairs · ` +
+        `${taskPairs} pairs followed for long tasks · ${signIns} sign-ins of the app and of its floor in turns · ${lighthousePairs} Lighthouse pairs · ` +
         `CPU throttled ${cpuSlowdown}× (a fixed loop ran ${slowdown.toFixed(1)}× slower) · 375×667 @2x, touch · ` +
         `touch taps, finger down ${holdMs} ms (quick taps: ${noRestMs} ms); per run ${timedTaps} tab + ${timedTaps} filter timed of each, ${countedTaps} + ${countedTaps} counted, ` +
         `${memoryTaps} for memory (unthrottled, finger down ${quickHoldMs} ms)`,

@@ -238,7 +238,11 @@ async function openTapReference(browser, origin, options) {
   };
 }
 
-/** Signs in with the sample engineer once the login is up; resolves with the press's timings. */
+/**
+ * Signs in with the sample engineer once the login is up; resolves with the press's timings: the
+ * whole span from the finger's release to the first shell frame, and its three parts: release →
+ * request sent, the request itself (sent → answered), and answer → the shell's first frame.
+ */
 async function signIn(page, cdp) {
   await page.getByPlaceholder('請輸入名称').fill(sampleEngineer.name);
   await page.getByPlaceholder('請輸入密碼').fill(sampleEngineer.password);
@@ -249,14 +253,29 @@ async function signIn(page, cdp) {
   );
   await touchTap(cdp, button);
   const shell = await result(page, 'shell');
-  const all = await marks(page);
+  const { 'credential.start': sent, 'credential.end': answered } = await marks(page);
+  const known = sent !== undefined && answered !== undefined;
   return {
     toShell: shell.paint - shell.input,
-    credential:
-      all['credential.end'] !== undefined && all['credential.start'] !== undefined
-        ? all['credential.end'] - all['credential.start']
-        : undefined,
+    credential: known ? answered - sent : undefined,
+    releaseToRequest: known ? sent - shell.input : undefined,
+    answerToShell: known ? shell.paint - answered : undefined,
   };
+}
+
+/**
+ * One sign-in on a fresh page of `origin` (the app, or the sign-in floor, which shows its login at
+ * once): the login up and quiet, then 登录 tapped as in `signIn`.
+ */
+async function runSignIn(browser, origin, options) {
+  const { context, page, cdp, problems } = await openPage(browser, origin, appWatches, options);
+  try {
+    await result(page, 'login');
+    await quiet(page, 500, 5000);
+    return { ...(await signIn(page, cdp)), problems };
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -432,6 +451,7 @@ async function runCoverage(browser, origin) {
 
 module.exports = {
   runApp,
+  runSignIn,
   runAppStart,
   runBlank,
   runCoverage,

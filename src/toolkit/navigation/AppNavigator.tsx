@@ -5,7 +5,8 @@ import {
   type StackNavigationOptions,
   type StackScreenProps,
 } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { ControllerRoutes } from '../controller';
 import { useBuildContext, type BuildContext } from '../build-context';
@@ -39,12 +40,32 @@ function RouteHost({ route }: StackScreenProps<Record<string, RouteParams>>) {
   });
   useEffect(() => () => ControllerRoutes.dispose(route.key), [route.key]);
   const context = useBuildContext();
+  const drawn = useDrawnAfterCard();
+  if (!drawn) return null;
   // A screen that fails to build leaves the navigator working; a new window size tries it again.
   return (
     <SectionBoundary retryKey={context.window}>
       <RouteScreen page={page} context={context} />
     </SectionBoundary>
   );
+}
+
+/**
+ * Whether the route's screen may be drawn yet. In the browser the stack's card reads the page's
+ * size in an effect at the end of the commit that brings the card; with the screen in that commit
+ * the read would lay the whole new screen out in the middle of the task, and the frame would lay
+ * it out again. So the card comes first, empty, and its screen one commit after, in the same task
+ * (an update from a layout effect is drawn before the browser paints): the first frame shows the
+ * screen all the same, laid out once.
+ */
+function useDrawnAfterCard(): boolean {
+  const [drawn, setDrawn] = useState(Platform.OS !== 'web');
+  useLayoutEffect(() => {
+    // The second render is the point: it comes after the card's commit, before the paint.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (!drawn) setDrawn(true);
+  }, [drawn]);
+  return drawn;
 }
 
 function RouteScreen({ page, context }: { page: Page; context: BuildContext }) {

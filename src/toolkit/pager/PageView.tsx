@@ -1,5 +1,13 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewProps,
+} from 'react-native';
 
 import type { PageController } from './page_controller';
 import { useSwipeFallback } from './swipe_fallback';
@@ -26,8 +34,6 @@ const settledWithin = 1;
  */
 export function PageView({ controller, pages, width, onPageChanged }: Props) {
   const list = useRef<FlatList<number>>(null);
-  // The pages take the view's measured height; the view itself never grows with its pages.
-  const [height, setHeight] = useState(0);
   const indices = useMemo(() => pages.map((_, i) => i), [pages]);
 
   useEffect(() => {
@@ -81,19 +87,21 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
   };
 
   return (
-    <View
-      style={StyleSheet.absoluteFill}
-      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
-      {...swipeFallback}
-    >
+    <View style={StyleSheet.absoluteFill} {...swipeFallback}>
       <FlatList
         ref={list}
         horizontal
         pagingEnabled
         data={indices}
-        extraData={[pages, height]}
+        extraData={pages}
         keyExtractor={(page) => String(page)}
-        renderItem={({ item }) => <View style={{ width, height }}>{pages[item]}</View>}
+        // A page is the view's height without measuring it: the list's row stretches its cells to
+        // the view, so the first frame lays the pages out at their size, and nothing is measured
+        // and drawn again after it. In the browser a paging list puts each cell in a snapping
+        // column of its own, where the cell must grow to the column's height; on Android the
+        // cells are the row's own children and stretch already.
+        CellRendererComponent={Platform.OS === 'web' ? StretchedCell : undefined}
+        renderItem={({ item }) => <View style={{ width }}>{pages[item]}</View>}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         initialScrollIndex={controller.page}
         // The current page draws in the first frame; the list builds the others right after.
@@ -110,3 +118,10 @@ export function PageView({ controller, pages, width, onPageChanged }: Props) {
     </View>
   );
 }
+
+/** A cell of the list that takes its snapping column's whole height, so its page does too. */
+function StretchedCell({ style, ...rest }: ViewProps) {
+  return <View {...rest} style={[style, styles.stretched]} />;
+}
+
+const styles = StyleSheet.create({ stretched: { flex: 1 } });

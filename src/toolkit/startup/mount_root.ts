@@ -5,7 +5,8 @@ import { AppRegistry } from 'react-native';
 // Of Expo's start-up side effects the splash needs only the loader of later bundles, which brings
 // the application root; the rest (Expo's module core and web runtime) come first in the root's
 // bundle, before any module that uses them. Required rather than imported: the path is inside
-// Expo's sources, which the type checker would otherwise check as the app's own.
+// Expo's sources, which the type checker would otherwise check as the app's own. It is one of the
+// package-private paths, all listed in `private_entries.ts`.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo/src/async-require');
 
