@@ -131,9 +131,13 @@ export class SignIns {
     }
   }
 
-  /** Whether a sign-in from this client address would be refused by the admission step now. */
+  /**
+   * Whether a sign-in from this client address would be refused now, by the admission step or
+   * for want of hashing (unless its address is known for its name, which is not asked here).
+   */
   wouldShed(addressInput: string): boolean {
-    return this.admission.refusing(clientAddress(addressInput).counted);
+    const { counted } = clientAddress(addressInput);
+    return this.admission.refusing(counted) || this.hashing.wouldTurnAway(counted) !== undefined;
   }
 
   /**
