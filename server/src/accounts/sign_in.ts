@@ -20,6 +20,9 @@ import { ShedReport } from './shed_report';
 import { lockSchedule, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
+// A name never holds a line break (names.ts refuses control characters), so this parts them.
+const knownPairKey = (start: SignInStart) => `${start.name}\n${start.counted}`;
+
 /** What a sign-in comes to. */
 export type SignInResult =
   | { kind: 'signed_in'; name: string; token: string; expiresAt: Date }
@@ -60,6 +63,9 @@ export interface SignInObserver extends HashQueueObserver {
 
 type Reserved = Extract<Reservation, { kind: 'reserved' }>;
 
+/** Pairs of a name and a counted address remembered as known, at most; the oldest forgotten first. */
+const maxKnownPairs = 100_000;
+
 /**
  * Signing in and checking sessions: the throttles, the password check and the record of
  * attempts. No HTTP and no SQL; the store does the keeping, and every time that decides
@@ -71,6 +77,12 @@ export class SignIns {
   private readonly hashing: HashQueue;
   /** Told of each sign-in turned away for want of hashing: the log's report and the metrics. */
   private readonly hashShed: (priority: HashPriority) => void;
+  /**
+   * Names and addresses this instance saw the database call known (a reservation's answer, a
+   * sign-in there): while the hashing is full, these go on to their reservation without asking
+   * the database first. Only a hint of whom to ask about: the reservation's own answer orders them.
+   */
+  private readonly knownPairs = new Map<string, true>();
   private readonly refusals = new RefusalTally();
 
   constructor(
@@ -79,6 +91,8 @@ export class SignIns {
     private readonly policy: SignInPolicy,
     private readonly observer?: SignInObserver,
     private readonly log?: SignInLog,
+    /** Whether the database has room for one more small read now; always, unless told. */
+    private readonly databaseHasRoom: () => boolean = () => true,
   ) {
     this.rules = {
       addressLimit: policy.addressFailuresPerMinute,
@@ -159,9 +173,10 @@ export class SignIns {
   /** A sign-in the admission step let through: the database's counters, the check, the session. */
   private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
     // When the hashing could not take it, only a known address goes on to the counters; the rest
-    // are counted in batches, nameless, so a flood costs one small read each and no reservation.
+    // are counted in batches, nameless, so a flood costs at most one small read each and no
+    // reservation.
     const turnAway = this.hashing.wouldTurnAway(start.counted);
-    if (turnAway !== undefined && !(await this.store.signIns.isKnownAddress(start, this.rules))) {
+    if (turnAway !== undefined && !(await this.mayBeKnown(start))) {
       this.refusals.count(start.counted, 'hashing_busy');
       this.hashShed('other');
       return { kind: 'busy', retryAfterSeconds: turnAway };
@@ -171,6 +186,7 @@ export class SignIns {
       this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
     }
+    if (reservation.knownAddress) this.rememberKnown(start);
     const priority: HashPriority = reservation.knownAddress ? 'known' : 'other';
     const turn = await this.hashing.turn(priority, start.counted);
     if (turn.kind === 'busy') {
@@ -194,6 +210,7 @@ export class SignIns {
       throw error;
     }
     // Neither holds a lock: a success clears them, an unreadable hash gave its reservation back.
+    if (ended.outcome === 'signed_in' && this.policy.knownAddressDays > 0) this.rememberKnown(start);
     if (ended.outcome === 'signed_in' || ended.outcome === 'unreadable_hash') {
       this.observer?.attemptEnded(ended.outcome, []);
     } else {
@@ -201,6 +218,26 @@ export class SignIns {
       this.observer?.attemptEnded(ended.outcome, reservation.locksEngaged);
     }
     return ended.result;
+  }
+
+  /**
+   * Whether a sign-in may be from a known address, as far as can be told without crowding the
+   * database: remembered here, or, while the database has room for it, read there. A flood fills
+   * the database's queue long before its own, so then only the remembered go on.
+   */
+  private async mayBeKnown(start: SignInStart): Promise<boolean> {
+    if (this.knownPairs.has(knownPairKey(start))) return true;
+    return this.databaseHasRoom() && this.store.signIns.isKnownAddress(start, this.rules);
+  }
+
+  private rememberKnown(start: SignInStart): void {
+    const key = knownPairKey(start);
+    this.knownPairs.delete(key);
+    if (this.knownPairs.size >= maxKnownPairs) {
+      const oldest = this.knownPairs.keys().next();
+      if (!oldest.done) this.knownPairs.delete(oldest.value);
+    }
+    this.knownPairs.set(key, true);
   }
 
   // A failure that locked the name for every address: the operator sees a wave of them as it
