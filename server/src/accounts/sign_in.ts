@@ -67,6 +67,14 @@ type Reserved = Extract<Reservation, { kind: 'reserved' }>;
 const maxKnownPairs = 100_000;
 
 /**
+ * A reservation taking more than this share of the hashing's wait means the database is crowded:
+ * for the next `crowdedForMs`, sign-ins not remembered as known are turned away before theirs, as
+ * when the hashing is full, so the engineers' statements do not wait behind a flood's.
+ */
+const slowReservationShare = 0.25;
+const crowdedForMs = 1000;
+
+/**
  * Signing in and checking sessions: the throttles, the password check and the record of
  * attempts. No HTTP and no SQL; the store does the keeping, and every time that decides
  * anything is the database's.
@@ -83,6 +91,8 @@ export class SignIns {
    * the database first. Only a hint of whom to ask about: the reservation's own answer orders them.
    */
   private readonly knownPairs = new Map<string, true>();
+  /** Until when the database counts as crowded, in `performance.now()`'s milliseconds. */
+  private crowdedUntil = Number.NEGATIVE_INFINITY;
   private readonly refusals = new RefusalTally();
 
   constructor(
@@ -175,13 +185,19 @@ export class SignIns {
     // When the hashing could not take it, only a known address goes on to the counters; the rest
     // are counted in batches, nameless, so a flood costs at most one small read each and no
     // reservation.
-    const turnAway = this.hashing.wouldTurnAway(start.counted);
+    const turnAway =
+      this.hashing.wouldTurnAway(start.counted) ?? (performance.now() < this.crowdedUntil ? 1 : undefined);
     if (turnAway !== undefined && !(await this.mayBeKnown(start))) {
       this.refusals.count(start.counted, 'hashing_busy');
       this.hashShed('other');
       return { kind: 'busy', retryAfterSeconds: turnAway };
     }
+    const reserving = performance.now();
     const reservation = await this.store.signIns.reserveSignIn(start, this.rules);
+    const reservedAt = performance.now();
+    if (reservedAt - reserving > this.policy.hashWaitMs * slowReservationShare) {
+      this.crowdedUntil = reservedAt + crowdedForMs;
+    }
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
