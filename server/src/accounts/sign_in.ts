@@ -39,6 +39,8 @@ export interface SignInPolicy extends ThrottleLimits, AdmissionLimits, HashQueue
   sessionHours: number;
   /** How long a success from an address spares it the name-wide lock others engage; 0: never. */
   knownAddressDays: number;
+  /** Statements that may wait for the database at once, past which one more is answered 503. */
+  databaseQueueLimit: number;
 }
 
 /**
@@ -73,6 +75,12 @@ const maxKnownPairs = 100_000;
  */
 const slowReservationShare = 0.25;
 const crowdedForMs = 1000;
+/**
+ * The share of the database's queue that sign-ins not remembered as known may take with their
+ * reads and reservations at once: past it they are turned away, so a flood let in all at once (the
+ * hashing's line empty again) never fills the queue the engineers' statements wait in.
+ */
+const othersShareOfDatabaseQueue = 0.25;
 
 /**
  * Signing in and checking sessions: the throttles, the password check and the record of
@@ -93,6 +101,8 @@ export class SignIns {
   private readonly knownPairs = new Map<string, true>();
   /** Until when the database counts as crowded, in `performance.now()`'s milliseconds. */
   private crowdedUntil = Number.NEGATIVE_INFINITY;
+  /** Sign-ins not remembered as known between their first statement and their reservation's answer. */
+  private othersReserving = 0;
   private readonly refusals = new RefusalTally();
 
   constructor(
@@ -182,6 +192,31 @@ export class SignIns {
 
   /** A sign-in the admission step let through: the database's counters, the check, the session. */
   private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
+    if (this.knownPairs.has(knownPairKey(start))) return this.reserved(start, password);
+    if (this.othersReserving >= this.policy.databaseQueueLimit * othersShareOfDatabaseQueue) {
+      this.refusals.count(start.counted, 'hashing_busy');
+      this.hashShed('other');
+      return { kind: 'busy', retryAfterSeconds: 1 };
+    }
+    this.othersReserving += 1;
+    let reservation: Reservation | { kind: 'busy'; retryAfterSeconds: number };
+    try {
+      reservation = await this.reserveUnlessBusy(start);
+    } finally {
+      this.othersReserving -= 1;
+    }
+    return reservation.kind === 'busy' ? reservation : this.afterReservation(reservation, start, password);
+  }
+
+  /** A sign-in remembered as known: its reservation, then its turn. */
+  private async reserved(start: SignInStart, password: string): Promise<SignInResult> {
+    return this.afterReservation(await this.reserve(start), start, password);
+  }
+
+  /** The reservation of one not remembered as known, unless the hashing or the database is short. */
+  private async reserveUnlessBusy(
+    start: SignInStart,
+  ): Promise<Reservation | { kind: 'busy'; retryAfterSeconds: number }> {
     // When the hashing could not take it, only a known address goes on to the counters; the rest
     // are counted in batches, nameless, so a flood costs at most one small read each and no
     // reservation.
@@ -192,12 +227,26 @@ export class SignIns {
       this.hashShed('other');
       return { kind: 'busy', retryAfterSeconds: turnAway };
     }
+    return this.reserve(start);
+  }
+
+  /** A place in the counters, noting a slow answer as the database crowded. */
+  private async reserve(start: SignInStart): Promise<Reservation> {
     const reserving = performance.now();
     const reservation = await this.store.signIns.reserveSignIn(start, this.rules);
     const reservedAt = performance.now();
     if (reservedAt - reserving > this.policy.hashWaitMs * slowReservationShare) {
       this.crowdedUntil = reservedAt + crowdedForMs;
     }
+    return reservation;
+  }
+
+  /** Past the reservation: the hashing's turn, the check, the session. */
+  private async afterReservation(
+    reservation: Reservation,
+    start: SignInStart,
+    password: string,
+  ): Promise<SignInResult> {
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
@@ -237,12 +286,11 @@ export class SignIns {
   }
 
   /**
-   * Whether a sign-in may be from a known address, as far as can be told without crowding the
-   * database: remembered here, or, while the database has room for it, read there. A flood fills
-   * the database's queue long before its own, so then only the remembered go on.
+   * Whether a sign-in not remembered here is from a known address, as far as can be told without
+   * crowding the database: read there while it has room for it. A flood fills the database's queue
+   * long before its own, so then only the remembered go on.
    */
   private async mayBeKnown(start: SignInStart): Promise<boolean> {
-    if (this.knownPairs.has(knownPairKey(start))) return true;
     return this.databaseHasRoom() && this.store.signIns.isKnownAddress(start, this.rules);
   }
 
