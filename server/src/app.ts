@@ -22,7 +22,7 @@ import { sessionsRoutes } from './routes/sessions';
 import { answerNotFound, webRoutes } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
 import { AccountsStore } from './store/accounts_store';
-import type { Database } from './store/database';
+import type { Database, PooledDatabase } from './store/database';
 import { apiPaths } from '@fieldmend/wire';
 
 /** What the HTTP app is built from. */
@@ -36,6 +36,18 @@ export interface AppParts {
   lifecycle?: Lifecycle;
   /** Told of every sign-in; none when not given. */
   metrics?: ServiceMetrics;
+}
+
+// Statements waiting for a connection past which the sign-ins' reads that can wait (whether an
+// address is known, while the hashing is full) are not asked: about one more for each of the
+// pool's ten connections.
+const waitingAtMostForReads = 10;
+
+/** Whether `db` has room for one more read that can be done without, judged by its queue. */
+function roomFor(db: Database): () => boolean {
+  if (!('connections' in db)) return () => true;
+  const pooled = db as PooledDatabase;
+  return () => pooled.connections().waiting <= waitingAtMostForReads;
 }
 
 // A number of hops is a function to Fastify's types: trust the nearest `hops` proxies.
@@ -70,7 +82,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     ...httpServerLimits(settings),
   });
   const lifecycle = parts.lifecycle ?? new Lifecycle();
-  signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics, app.log);
+  signIns = new SignIns(AccountsStore.on(db), hasher, settings, parts.metrics, app.log, roomFor(db));
 
   // Before anything else runs for a request, so every refusal carries them.
   await app.register(securityHeaders);

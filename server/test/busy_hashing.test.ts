@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
+import { SignIns } from '../src/accounts/sign_in';
 import { buildApp } from '../src/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths, errorCodes } from '@fieldmend/wire';
@@ -119,6 +120,51 @@ for (const target of storeTargets) {
       assert.ok(refusedUnchecked > 0, 'the most of them cost no reservation');
       const warnings = log.lines.filter((line) => line.includes('the password hashing cannot take them'));
       assert.equal(warnings.length, 1, 'one warning for the minute');
+    });
+  });
+
+  describe(`a known address while the database is crowded, on ${target.label}`, () => {
+    let database: TestDatabase;
+
+    before(async () => {
+      database = await target.open();
+      await emptyTables(database.db);
+    });
+    after(() => database.dispose());
+
+    it('lets on a known address this instance remembers, and turns away one it would have to ask the database about', async () => {
+      const hasher = await PasswordHasher.create();
+      const verify = hasher.verify.bind(hasher);
+      let letGo: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      hasher.verify = async (hash, secret) => {
+        if (secret === holding) await held;
+        return verify(hash, secret);
+      };
+      const store = AccountsStore.on(database.db);
+      const admin = new AccountsAdmin(store, hasher);
+      await admin.add('ZK1001', password);
+      await admin.add('ZK1002', password);
+      const settings = testSettings({ UV_THREADPOOL_SIZE: '1', FIELDMEND_HASH_WAIT_MS: '300' });
+      // ZK1002 signed in from its depot through another instance: the database knows the address.
+      const elsewhere = new SignIns(store, hasher, settings);
+      assert.equal((await elsewhere.signIn('ZK1002', password, '192.0.2.81')).kind, 'signed_in');
+      const crowded = new SignIns(store, hasher, settings, undefined, undefined, () => false);
+      assert.equal((await crowded.signIn('ZK1001', password, depot)).kind, 'signed_in');
+
+      const inSlot = crowded.signIn('ZK7001', holding, '198.51.100.1');
+      await new Promise((settled) => setTimeout(settled, 50));
+      const waiting: ReturnType<SignIns['signIn']>[] = [];
+      for (let index = 0; index < 10; index += 1) {
+        waiting.push(crowded.signIn(`ZK${7200 + index}`, 'wrong-password', `203.0.113.${index + 1}`));
+        await new Promise((settled) => setTimeout(settled, 15));
+      }
+      const remembered = crowded.signIn('ZK1001', password, depot);
+      const unremembered = await crowded.signIn('ZK1002', password, '192.0.2.81');
+      assert.equal(unremembered.kind, 'busy', 'known to the database, not asked while it is crowded');
+      letGo();
+      assert.equal((await remembered).kind, 'signed_in');
+      await Promise.all([inSlot, ...waiting]);
     });
   });
 }

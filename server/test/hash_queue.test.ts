@@ -53,6 +53,21 @@ describe('the hashing queue', () => {
     assert.deepEqual(started, ['running', 'engineer', 'a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
   });
 
+  it('gives the rest one turn in four while engineers at known addresses alone would keep every slot busy', async () => {
+    const { ask, settle, finish, started } = queued(1, 10_000);
+    ask('running', 'other', '198.51.100.7');
+    for (const label of ['k1', 'k2', 'k3', 'k4', 'k5', 'k6']) ask(label, 'known', `192.0.2.${label}`);
+    ask('o1', 'other', '203.0.113.1');
+    ask('o2', 'other', '203.0.113.2');
+    await settle();
+    let last = 'running';
+    for (let turns = 0; turns < 8; turns += 1) {
+      await finish(last);
+      last = started.at(-1) ?? '';
+    }
+    assert.deepEqual(started, ['running', 'k1', 'k2', 'k3', 'o1', 'k4', 'k5', 'k6', 'o2']);
+  });
+
   it('answers busy at once when the wait would pass the bound, and still lets a known address in', async () => {
     // Two slots, each hash 50 ms until measured: a wait of (ahead + 1) × 25 ms, at most 100 ms.
     const { ask, settle, answers, shed } = queued(2, 100);

@@ -52,12 +52,16 @@ export class DatabaseClock {
   }
 }
 
-/** Settings as the service would read them, with these variables set, logs silent and no drain. */
+/** Settings as the service would read them, with these variables set, logs silent, no drain and a long wait for the hashing. */
 export const testSettings = (env: Record<string, string> = {}): Settings =>
   readSettings({
     LOG_LEVEL: 'silent',
     FIELDMEND_SAMPLE_NAME: '',
     FIELDMEND_SHUTDOWN_DRAIN_SECONDS: '0',
+    // A burst of sign-ins in this process hashes on libuv's 4 threads, beside the suite's other
+    // files: it waits its turn rather than being answered 503, so the counters' tests count every
+    // attempt. The tests of the hashing queue set their own wait, and the flood tests run the defaults.
+    FIELDMEND_HASH_WAIT_MS: '60000',
     ...env,
   });
 

@@ -5,7 +5,9 @@
  * and without bound, stays empty and the order is this one's:
  *
  * - a sign-in from an address its engineer signed in from before (`known`) goes first, in the
- *   order they came: an attacker adding addresses never takes the engineers' place;
+ *   order they came, three turns in every four while both lines wait (so the rest are never
+ *   starved by engineers alone keeping every slot busy): an attacker adding addresses never takes
+ *   the engineers' place;
  * - the rest (`other`) take turns by client address as the limits count it, one sign-in each
  *   round, so one address, or each of a thousand, gets its turn and no more.
  *
@@ -91,6 +93,8 @@ const measuredWeight = 0.05;
 // One that waited past this many times the bound is turned away at its turn.
 const overdueAfter = 1.5;
 const longestRetryAfterSeconds = 5;
+// While both lines wait, the known line takes this many turns for each one of the rest.
+const knownTurnsPerOther = 3;
 
 // Whole seconds, at least one: a Retry-After of 0 invites a retry storm.
 const retryAfterSeconds = (waitMs: number) =>
@@ -107,6 +111,7 @@ export class HashQueue {
   /** Addresses by how many of theirs wait (index: that count), for the newest of the busiest. */
   private readonly byWaiting: Set<string>[] = [];
   private mostWaiting = 0;
+  private knownInARow = 0;
 
   constructor(
     private readonly limits: HashQueueLimits,
@@ -226,13 +231,20 @@ export class HashQueue {
     this.observer?.hashLineLength('other', this.othersWaiting);
   }
 
-  // The next to hash: the known line first, then the next address in the rotation.
+  // The next to hash: the known line first, but for every fourth turn while the rest wait too.
   private next(): Waiter | undefined {
-    const known = this.known.shift();
-    if (known !== undefined) {
+    if (this.known.length > 0 && (this.knownInARow < knownTurnsPerOther || this.othersWaiting === 0)) {
+      this.knownInARow += 1;
+      const known = this.known.shift();
       this.observer?.hashLineLength('known', this.known.length);
       return known;
     }
+    this.knownInARow = 0;
+    return this.nextOther();
+  }
+
+  // The next address in the rotation's oldest waiting.
+  private nextOther(): Waiter | undefined {
     for (let counted = this.rotation.shift(); counted !== undefined; counted = this.rotation.shift()) {
       const line = this.others.get(counted);
       if (line === undefined) continue;

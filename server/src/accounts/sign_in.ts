@@ -20,6 +20,9 @@ import { ShedReport } from './shed_report';
 import { lockSchedule, type ThrottleLimits } from './throttle';
 import { looksLikeToken, newToken, tokenHash } from './tokens';
 
+// A name never holds a line break (names.ts refuses control characters), so this parts them.
+const knownPairKey = (start: SignInStart) => `${start.name}\n${start.counted}`;
+
 /** What a sign-in comes to. */
 export type SignInResult =
   | { kind: 'signed_in'; name: string; token: string; expiresAt: Date }
@@ -36,6 +39,8 @@ export interface SignInPolicy extends ThrottleLimits, AdmissionLimits, HashQueue
   sessionHours: number;
   /** How long a success from an address spares it the name-wide lock others engage; 0: never. */
   knownAddressDays: number;
+  /** Statements that may wait for the database at once, past which one more is answered 503. */
+  databaseQueueLimit: number;
 }
 
 /**
@@ -60,6 +65,23 @@ export interface SignInObserver extends HashQueueObserver {
 
 type Reserved = Extract<Reservation, { kind: 'reserved' }>;
 
+/** Pairs of a name and a counted address remembered as known, at most; the oldest forgotten first. */
+const maxKnownPairs = 100_000;
+
+/**
+ * A reservation taking more than this share of the hashing's wait means the database is crowded:
+ * for the next `crowdedForMs`, sign-ins not remembered as known are turned away before theirs, as
+ * when the hashing is full, so the engineers' statements do not wait behind a flood's.
+ */
+const slowReservationShare = 0.25;
+const crowdedForMs = 1000;
+/**
+ * The share of the database's queue that sign-ins not remembered as known may take with their
+ * reads and reservations at once: past it they are turned away, so a flood let in all at once (the
+ * hashing's line empty again) never fills the queue the engineers' statements wait in.
+ */
+const othersShareOfDatabaseQueue = 0.25;
+
 /**
  * Signing in and checking sessions: the throttles, the password check and the record of
  * attempts. No HTTP and no SQL; the store does the keeping, and every time that decides
@@ -71,6 +93,16 @@ export class SignIns {
   private readonly hashing: HashQueue;
   /** Told of each sign-in turned away for want of hashing: the log's report and the metrics. */
   private readonly hashShed: (priority: HashPriority) => void;
+  /**
+   * Names and addresses this instance saw the database call known (a reservation's answer, a
+   * sign-in there): while the hashing is full, these go on to their reservation without asking
+   * the database first. Only a hint of whom to ask about: the reservation's own answer orders them.
+   */
+  private readonly knownPairs = new Map<string, true>();
+  /** Until when the database counts as crowded, in `performance.now()`'s milliseconds. */
+  private crowdedUntil = Number.NEGATIVE_INFINITY;
+  /** Sign-ins not remembered as known between their first statement and their reservation's answer. */
+  private othersReserving = 0;
   private readonly refusals = new RefusalTally();
 
   constructor(
@@ -79,6 +111,8 @@ export class SignIns {
     private readonly policy: SignInPolicy,
     private readonly observer?: SignInObserver,
     private readonly log?: SignInLog,
+    /** Whether the database has room for one more small read now; always, unless told. */
+    private readonly databaseHasRoom: () => boolean = () => true,
   ) {
     this.rules = {
       addressLimit: policy.addressFailuresPerMinute,
@@ -131,9 +165,13 @@ export class SignIns {
     }
   }
 
-  /** Whether a sign-in from this client address would be refused by the admission step now. */
+  /**
+   * Whether a sign-in from this client address would be refused now, by the admission step or
+   * for want of hashing (unless its address is known for its name, which is not asked here).
+   */
   wouldShed(addressInput: string): boolean {
-    return this.admission.refusing(clientAddress(addressInput).counted);
+    const { counted } = clientAddress(addressInput);
+    return this.admission.refusing(counted) || this.hashing.wouldTurnAway(counted) !== undefined;
   }
 
   /**
@@ -154,19 +192,66 @@ export class SignIns {
 
   /** A sign-in the admission step let through: the database's counters, the check, the session. */
   private async admitted(start: SignInStart, password: string): Promise<SignInResult> {
+    if (this.knownPairs.has(knownPairKey(start))) return this.reserved(start, password);
+    if (this.othersReserving >= this.policy.databaseQueueLimit * othersShareOfDatabaseQueue) {
+      this.refusals.count(start.counted, 'hashing_busy');
+      this.hashShed('other');
+      return { kind: 'busy', retryAfterSeconds: 1 };
+    }
+    this.othersReserving += 1;
+    let reservation: Reservation | { kind: 'busy'; retryAfterSeconds: number };
+    try {
+      reservation = await this.reserveUnlessBusy(start);
+    } finally {
+      this.othersReserving -= 1;
+    }
+    return reservation.kind === 'busy' ? reservation : this.afterReservation(reservation, start, password);
+  }
+
+  /** A sign-in remembered as known: its reservation, then its turn. */
+  private async reserved(start: SignInStart, password: string): Promise<SignInResult> {
+    return this.afterReservation(await this.reserve(start), start, password);
+  }
+
+  /** The reservation of one not remembered as known, unless the hashing or the database is short. */
+  private async reserveUnlessBusy(
+    start: SignInStart,
+  ): Promise<Reservation | { kind: 'busy'; retryAfterSeconds: number }> {
     // When the hashing could not take it, only a known address goes on to the counters; the rest
-    // are counted in batches, nameless, so a flood costs one small read each and no reservation.
-    const turnAway = this.hashing.wouldTurnAway(start.counted);
-    if (turnAway !== undefined && !(await this.store.signIns.isKnownAddress(start, this.rules))) {
+    // are counted in batches, nameless, so a flood costs at most one small read each and no
+    // reservation.
+    const turnAway =
+      this.hashing.wouldTurnAway(start.counted) ?? (performance.now() < this.crowdedUntil ? 1 : undefined);
+    if (turnAway !== undefined && !(await this.mayBeKnown(start))) {
       this.refusals.count(start.counted, 'hashing_busy');
       this.hashShed('other');
       return { kind: 'busy', retryAfterSeconds: turnAway };
     }
+    return this.reserve(start);
+  }
+
+  /** A place in the counters, noting a slow answer as the database crowded. */
+  private async reserve(start: SignInStart): Promise<Reservation> {
+    const reserving = performance.now();
     const reservation = await this.store.signIns.reserveSignIn(start, this.rules);
+    const reservedAt = performance.now();
+    if (reservedAt - reserving > this.policy.hashWaitMs * slowReservationShare) {
+      this.crowdedUntil = reservedAt + crowdedForMs;
+    }
+    return reservation;
+  }
+
+  /** Past the reservation: the hashing's turn, the check, the session. */
+  private async afterReservation(
+    reservation: Reservation,
+    start: SignInStart,
+    password: string,
+  ): Promise<SignInResult> {
     if (reservation.kind === 'refused') {
       this.observer?.attemptEnded(reservation.reason, []);
       return { kind: 'throttled', retryAfterSeconds: reservation.retryAfterSeconds };
     }
+    if (reservation.knownAddress) this.rememberKnown(start);
     const priority: HashPriority = reservation.knownAddress ? 'known' : 'other';
     const turn = await this.hashing.turn(priority, start.counted);
     if (turn.kind === 'busy') {
@@ -190,6 +275,7 @@ export class SignIns {
       throw error;
     }
     // Neither holds a lock: a success clears them, an unreadable hash gave its reservation back.
+    if (ended.outcome === 'signed_in' && this.policy.knownAddressDays > 0) this.rememberKnown(start);
     if (ended.outcome === 'signed_in' || ended.outcome === 'unreadable_hash') {
       this.observer?.attemptEnded(ended.outcome, []);
     } else {
@@ -197,6 +283,25 @@ export class SignIns {
       this.observer?.attemptEnded(ended.outcome, reservation.locksEngaged);
     }
     return ended.result;
+  }
+
+  /**
+   * Whether a sign-in not remembered here is from a known address, as far as can be told without
+   * crowding the database: read there while it has room for it. A flood fills the database's queue
+   * long before its own, so then only the remembered go on.
+   */
+  private async mayBeKnown(start: SignInStart): Promise<boolean> {
+    return this.databaseHasRoom() && this.store.signIns.isKnownAddress(start, this.rules);
+  }
+
+  private rememberKnown(start: SignInStart): void {
+    const key = knownPairKey(start);
+    this.knownPairs.delete(key);
+    if (this.knownPairs.size >= maxKnownPairs) {
+      const oldest = this.knownPairs.keys().next();
+      if (!oldest.done) this.knownPairs.delete(oldest.value);
+    }
+    this.knownPairs.set(key, true);
   }
 
   // A failure that locked the name for every address: the operator sees a wave of them as it

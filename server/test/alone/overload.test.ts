@@ -144,8 +144,10 @@ for (const store of overloadStores) {
         delay(2000).then(() => retryingAsTold(port, newPhone, 'ZK1002', password, 20)),
       ]);
       const tallies = await stuffing.ended;
-      // The stuffing's connections closed by their keep-alive timeout, then the memory read again.
-      await delay(8000);
+      // The stuffing's connections closed, then the memory read again: a connection answered 503
+      // is read from again only after its Retry-After and up to half as long (7.5 s at most),
+      // then closed by the keep-alive timeout (5 s and Node's second).
+      await delay(15_000);
       const afterwards = await service.report();
       assert.deepEqual(await within(service.stop(), 30_000, 'the service stopping'), {
         code: 0,
