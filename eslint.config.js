@@ -25,7 +25,7 @@ module.exports = defineConfig([
   },
   // Build scripts, configuration and test tooling run on Node; the scripts talk to the terminal.
   {
-    files: ['*.js', 'scripts/**', 'tools/**', 'jest/**', 'e2e/**'],
+    files: ['*.js', 'scripts/**', 'tools/**', 'jest/**', 'e2e/**', 'server/bin/**'],
     languageOptions: { globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

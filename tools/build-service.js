@@ -24,7 +24,7 @@ const sources = [
 ].map((source) => inRoot(source));
 const migrations = inRoot('server/src/store/migrations');
 const compiledMigrations = inRoot('server/dist/store/migrations');
-// The CLI's entry, run as a command (the package's `bin`, `npx fieldmend-accounts`): tsc writes it
+// The CLI's entry, which a server may run as `server/dist/cli/main.js` itself: tsc writes it
 // without the execute bit its `#!/usr/bin/env node` line needs.
 const cliEntry = inRoot('server/dist/cli/main.js');
 // Written last, so a build that failed half-way is out of date.

@@ -93,7 +93,11 @@ const printed = (stdout: Writable, text: string): number => {
 const isRefusal = (error: unknown): error is Error =>
   error instanceof CommandRefused || error instanceof PasswordInputError || isOperatorError(error);
 
-if (require.main === module) {
+/**
+ * Runs the command line this process was given, on its own standard streams, and sets its exit
+ * code: what `node server/dist/cli/main.js` and the package's command do.
+ */
+export function runAsCommand(): void {
   runCli(process.argv.slice(2), {
     stdin: process.stdin,
     stdout: process.stdout,
@@ -109,3 +113,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) runAsCommand();
