@@ -264,10 +264,11 @@ describe('what the CLI prints of text from outside, line by line', () => {
       const result = await runWith(['import', roster, '--dry-run'], { ok: true, existing: [] });
       assert.equal(result.code, 1);
       const lines = result.stderr.trimEnd().split('\n');
-      assert.equal(lines.length, 3, result.stderr);
+      assert.equal(lines.length, 4, result.stderr);
       assert.doesNotMatch(result.stderr, actedOn);
       assert.match(lines[1] ?? '', /^ {2}line 2: .*ZK\\x9b2K/);
-      assert.match(lines[2] ?? '', /^ {2}line 4: .*ZK\\u202e1/);
+      assert.match(lines[2] ?? '', /^ {2}line 3: .*ZK\\u202e1/);
+      assert.match(lines[3] ?? '', /^ {2}line 4: .*ZK\\u202e1/);
     } finally {
       await data.remove();
     }

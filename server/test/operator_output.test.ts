@@ -146,9 +146,10 @@ describe('the tables the CLI prints', () => {
     const startOf = (line: string, cell: string) => stringWidth(line.slice(0, line.indexOf(cell)));
     const column = startOf(nth(table, 0), 'ENABLED');
     for (const line of table.slice(1)) assert.equal(startOf(line, 'yes'), column, line);
-    assert.equal(column, stringWidth('ZK\\u202e9') + 2);
-    // Three columns short of the widest name, then the two between columns.
-    assert.ok(nth(table, 1).startsWith('王小明     yes'), nth(table, 1));
+    // The widest: the emoji's joiner and variation selector, which a reader cannot see, shown escaped.
+    assert.equal(column, stringWidth('👷\\u200d♀\\ufe0fZK') + 2);
+    // The wide name padded by its terminal columns, not by its length.
+    assert.ok(nth(table, 1).startsWith(`王小明${' '.repeat(column - 6)}yes`), nth(table, 1));
   });
 
   it('keeps the last column unpadded', () => {

@@ -311,7 +311,9 @@ describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseU
     // An instance that gives way leaves the rest to the next tick: together they never drop a row twice.
     assert.equal(droppedAttempts + left.attempts, 3002);
     assert.ok(together.some((run) => run.dropped.attempts > 0));
-    await first.sweep();
+    // The lock is the database's, not the schema's: another suite's service on the same server may
+    // hold it for a batch, and a run then gives way too. The next run that does not finishes it.
+    for (let runs = 0; runs < 20 && (await first.sweep()).gaveWay; runs += 1);
     assert.deepEqual(await rowsLeft(pools[0]), everyKind(2));
   });
 });
