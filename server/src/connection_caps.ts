@@ -9,6 +9,7 @@ import type { Server, Socket } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
 import { clientAddress } from './accounts/client_address';
+import { GatheredWarning } from './gathered_warning';
 import type { TrustProxy } from './settings';
 
 /** How many connections a listener holds at most. */
@@ -35,33 +36,30 @@ const maxAddressesReported = 1000;
 class ClosingReport {
   private closed: Record<Cap, number> = { total: 0, perAddress: 0 };
   private byAddress = new Map<string, number>();
-  private lastReportAt = Number.NEGATIVE_INFINITY;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly warning: GatheredWarning;
 
   constructor(
     private readonly log: CapLog,
     private readonly listener: string,
-  ) {}
+  ) {
+    this.warning = new GatheredWarning(reportEveryMs, (sinceSeconds) => this.tell(sinceSeconds));
+  }
 
   note(cap: Cap, address: string): void {
     this.closed[cap] += 1;
     if (this.byAddress.has(address) || this.byAddress.size < maxAddressesReported) {
       this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     }
-    if (this.timer !== undefined) return;
-    const sinceLast = performance.now() - this.lastReportAt;
-    if (sinceLast >= reportEveryMs) this.report();
-    else {
-      this.timer = setTimeout(() => this.report(), reportEveryMs - sinceLast);
-      this.timer.unref();
-    }
+    this.warning.gathered();
   }
 
   /** Tells what is still untold, now. */
   report(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.closed.total + this.closed.perAddress === 0) return;
+    this.warning.tellNow();
+  }
+
+  private tell(sinceSeconds: number | undefined): boolean {
+    if (this.closed.total + this.closed.perAddress === 0) return false;
     let busiest: { address: string; closed: number } | undefined;
     for (const [address, closed] of this.byAddress) {
       if (busiest === undefined || closed > busiest.closed) busiest = { address, closed };
@@ -72,15 +70,13 @@ class ClosingReport {
         closed: this.closed,
         addresses: this.byAddress.size,
         busiest,
-        sinceSeconds: Number.isFinite(this.lastReportAt)
-          ? Math.round((performance.now() - this.lastReportAt) / 1000)
-          : undefined,
+        sinceSeconds,
       },
       'connections closed past their caps',
     );
     this.closed = { total: 0, perAddress: 0 };
     this.byAddress = new Map();
-    this.lastReportAt = performance.now();
+    return true;
   }
 }
 

@@ -1,3 +1,4 @@
+import { GatheredWarning } from '../gathered_warning';
 import type { HashPriority } from './hash_queue';
 
 /** Where the report goes: the service's logger. */
@@ -13,39 +14,27 @@ const reportEveryMs = 60_000;
  */
 export class ShedReport {
   private shed: Record<HashPriority, number> = { known: 0, other: 0 };
-  private lastReportAt = Number.NEGATIVE_INFINITY;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly warning: GatheredWarning;
 
   constructor(
     private readonly log: ShedLog,
     private readonly hashWaitMs: number,
-  ) {}
+  ) {
+    this.warning = new GatheredWarning(reportEveryMs, (sinceSeconds) => this.tell(sinceSeconds));
+  }
 
   note(priority: HashPriority): void {
     this.shed[priority] += 1;
-    if (this.timer !== undefined) return;
-    const sinceLast = performance.now() - this.lastReportAt;
-    if (sinceLast >= reportEveryMs) this.report();
-    else {
-      this.timer = setTimeout(() => this.report(), reportEveryMs - sinceLast);
-      this.timer.unref();
-    }
+    this.warning.gathered();
   }
 
-  private report(): void {
-    this.timer = undefined;
-    if (this.shed.known + this.shed.other === 0) return;
+  private tell(sinceSeconds: number | undefined): boolean {
+    if (this.shed.known + this.shed.other === 0) return false;
     this.log.warn(
-      {
-        shed: this.shed,
-        hashWaitMs: this.hashWaitMs,
-        sinceSeconds: Number.isFinite(this.lastReportAt)
-          ? Math.round((performance.now() - this.lastReportAt) / 1000)
-          : undefined,
-      },
+      { shed: this.shed, hashWaitMs: this.hashWaitMs, sinceSeconds },
       'sign-ins answered 503: the password hashing cannot take them within FIELDMEND_HASH_WAIT_MS',
     );
     this.shed = { known: 0, other: 0 };
-    this.lastReportAt = performance.now();
+    return true;
   }
 }
