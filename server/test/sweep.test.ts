@@ -69,9 +69,13 @@ function recording(db: Database, statements: string[]): Database {
  * one against the current one, sessions ended 25 hours ago against an hour ago, and attempts,
  * refusals and known addresses three days old against one. `staleAttempts` old attempts, as they are by far the most.
  */
+// Seeding many rows may take longer than the service's own statements are given, on a busy machine.
+const seedLimits = { statementTimeoutSeconds: 120, lockWaitSeconds: 10 };
+
 async function seedStaleRows(db: Database, stale: number, staleAttempts: number): Promise<void> {
   const rows = (count: number, select: string) => `SELECT ${select} FROM generate_series(1, ${count}) AS g`;
-  await db.exec(`
+  await db.longTransaction(seedLimits, (tx) =>
+    tx.exec(`
     INSERT INTO name_counters (name, failures, last_failure_at)
       ${rows(stale, "'OLD' || g, 3, app_now() - interval '25 hours'")}
       UNION ALL ${rows(2, "'NEW' || g, 3, app_now() - interval '23 hours'")};
@@ -93,7 +97,8 @@ async function seedStaleRows(db: Database, stale: number, staleAttempts: number)
     INSERT INTO attempts (at, name, address, outcome)
       ${rows(staleAttempts, "app_now() - interval '3 days', 'OLD' || g, '192.0.2.1', 'wrong_password'")}
       UNION ALL ${rows(2, "app_now() - interval '1 day', 'NEW' || g, '192.0.2.1', 'wrong_password'")};
-  `);
+  `),
+  );
 }
 
 // Each kind's table, for counting what is left of it.
@@ -237,9 +242,11 @@ for (const target of storeTargets) {
 
     it("shrinks every kind in one run while a day of stuffing's runs is far more than a run's budget", async () => {
       await seedStaleRows(database.db, 2000, 2000);
-      await database.db.exec(`
-        INSERT INTO name_counters (name, failures, last_failure_at)
-          SELECT 'STUFFED' || g, 1, app_now() - interval '25 hours' FROM generate_series(1, 250000) AS g`);
+      await database.db.longTransaction(seedLimits, (tx) =>
+        tx.exec(`
+          INSERT INTO name_counters (name, failures, last_failure_at)
+            SELECT 'STUFFED' || g, 1, app_now() - interval '25 hours' FROM generate_series(1, 250000) AS g`),
+      );
       const before = await rowsLeft(database.db);
       const observed: SweepRun[] = [];
       const sweeper = new Sweeper(
