@@ -11,13 +11,15 @@ import {
 import type { PgliteAnswer, PgliteCall, PgliteFailure, PgliteOpened } from './pglite_protocol';
 import { WorkQueue } from './work_queue';
 
-/** A statement the embedded database refused; `code` is its SQLSTATE. */
+/** A statement the embedded database refused; `code` is its SQLSTATE, `detail` its detail. */
 export class PgliteError extends Error {
   readonly code: string | undefined;
+  readonly detail: string | undefined;
 
   constructor(failure: PgliteFailure) {
     super(failure.message);
     this.code = failure.code;
+    this.detail = failure.detail;
   }
 }
 

@@ -16,6 +16,8 @@ export interface PgliteFailure {
   message: string;
   /** SQLSTATE, when the database gave one. */
   code?: string;
+  /** The database's detail (what depends on what, of a refused drop), when it gave one. */
+  detail?: string;
 }
 
 /** The answer to request `id`: its rows, the transaction `begin` opened, or why it failed. */

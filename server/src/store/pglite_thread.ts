@@ -17,10 +17,11 @@ function ownPort(): MessagePort {
 const port = ownPort();
 
 const failureOf = (error: unknown): PgliteFailure => {
-  const code = (error as { code?: unknown }).code;
+  const { code, detail } = error as { code?: unknown; detail?: unknown };
   return {
     message: error instanceof Error ? error.message : String(error),
     ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof detail === 'string' ? { detail } : {}),
   };
 };
 
