@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /**
  * Compiles the accounts service and the wire format it shares with the app into their `dist`
- * folders with tsc, copies the SQL migrations beside the compiled code that reads them, and makes
- * the CLI's entry executable. Every
+ * folders with tsc, copies the SQL (the numbered migrations and the function files) beside the
+ * compiled code that reads it, and makes the CLI's entry executable. Every
  * command that starts the service runs this first (the launcher and `npm start` call
  * `buildService` in their own process, so nothing stands between npm and them): when the output
  * is newer than every source it does nothing, and that check needs no compiler, so an install
@@ -22,8 +22,8 @@ const sources = [
   'server/tsconfig.json',
   'server/tsconfig.build.json',
 ].map((source) => inRoot(source));
-const migrations = inRoot('server/src/store/migrations');
-const compiledMigrations = inRoot('server/dist/store/migrations');
+// The folders of SQL the migration runner reads, under `server/src` (and so in the up-to-date check).
+const sqlFolders = ['store/migrations', 'store/functions'];
 // The CLI's entry, which a server may run as `server/dist/cli/main.js` itself: tsc writes it
 // without the execute bit its `#!/usr/bin/env node` line needs.
 const cliEntry = inRoot('server/dist/cli/main.js');
@@ -62,8 +62,11 @@ function build() {
     cwd: root,
     stdio: 'inherit',
   });
-  fs.rmSync(compiledMigrations, { recursive: true, force: true });
-  fs.cpSync(migrations, compiledMigrations, { recursive: true });
+  for (const folder of sqlFolders) {
+    const compiled = inRoot('server/dist', folder);
+    fs.rmSync(compiled, { recursive: true, force: true });
+    fs.cpSync(inRoot('server/src', folder), compiled, { recursive: true });
+  }
   fs.chmodSync(cliEntry, 0o755);
   fs.writeFileSync(builtMark, '');
 }

@@ -7,7 +7,7 @@
  * the CLI's and the admin socket's do. Prints one table.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +15,7 @@ import pg from 'pg';
 
 import { AccountsInspection } from '../src/accounts/inspect';
 import { AccountsStore } from '../src/store/accounts_store';
-import { migrate } from '../src/store/migrate';
+import { migrate, type SqlFolders } from '../src/store/migrate';
 import { openPostgres } from '../src/store/postgres';
 import { nth } from '../test/items';
 
@@ -25,6 +25,7 @@ const waveShare = 5;
 const names = 50_000;
 const runs = 5;
 const migrationsFolder = path.join(__dirname, '../src/store/migrations');
+const functionsFolder = path.join(__dirname, '../src/store/functions');
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -38,14 +39,20 @@ async function onServer(sql: string): Promise<void> {
   }
 }
 
-/** The migrations before this one's, in a folder of their own, to seed a database as it was. */
-async function migrationsBefore(version: string): Promise<{ folder: string; remove(): Promise<void> }> {
+/**
+ * The migrations before this one's, in a folder of their own, with the database's clock (which
+ * the seeding and the reports read): to seed a database as it was.
+ */
+async function migrationsBefore(version: string): Promise<{ folders: SqlFolders; remove(): Promise<void> }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'fieldmend-bench-'));
+  const folders = { migrations: path.join(folder, 'migrations'), functions: path.join(folder, 'functions') };
+  await Promise.all([mkdir(folders.migrations), mkdir(folders.functions)]);
   for (const file of await readdir(migrationsFolder)) {
     if (file.endsWith('.sql') && file < version)
-      await copyFile(path.join(migrationsFolder, file), path.join(folder, file));
+      await copyFile(path.join(migrationsFolder, file), path.join(folders.migrations, file));
   }
-  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+  await copyFile(path.join(functionsFolder, 'clock.sql'), path.join(folders.functions, 'clock.sql'));
+  return { folders, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
 /** The median milliseconds of `runs` reports on `name`, or the error that stopped one. */
@@ -72,7 +79,7 @@ async function main(): Promise<void> {
   const before = await migrationsBefore('004');
   const long = { statementTimeoutSeconds: 3600, lockWaitSeconds: 60 };
   try {
-    await migrate(db, { folder: before.folder });
+    await migrate(db, { folders: before.folders });
     progress(`Seeding ${attempts} attempts…`);
     const wave = Math.floor(attempts / waveShare);
     await db.longTransaction(long, async (tx) => {

@@ -207,7 +207,7 @@ describe('the accounts CLI never migrates', () => {
       label: 'an older schema',
       prepare: async (db) => {
         const none = await emptyFolder();
-        await migrate(db, { folder: none.folder });
+        await migrate(db, { folders: { migrations: none.folder, functions: none.folder } });
         await none.remove();
       },
       line: /has an older schema than this release \(it lacks migration 001.*\): start this release's service once/,

@@ -181,7 +181,7 @@ describe('two service instances on one PostgreSQL', { skip: testDatabaseUrl === 
     const shipped = shippedMigrationVersions();
     const applied = await Promise.all(pools.map((pool) => migrate(pool)));
     assert.deepEqual(
-      applied.map((versions) => versions.join()).sort(),
+      applied.map((run) => run.migrations.join()).sort(),
       ['', shipped.join()],
       'one of them applied it',
     );

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -12,8 +12,10 @@ import { runCli } from '../src/cli/main';
 import { readSettings, type Settings } from '../src/settings';
 import type { Database, PooledDatabase } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
+import { migrationAmendments } from '../src/store/migration_amendments';
 import { openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
+import { earlierFunctionsSql } from './earlier_releases';
 
 /**
  * The database's time, stopped, moving only when told: replaces the `app_now()` every decision
@@ -185,15 +187,31 @@ export const unmigratedStores: StoreTarget[] = [
     : []),
 ];
 
-/** Applies the shipped migrations numbered before `version` only: the database as an earlier release left it. */
+/**
+ * The database as the earlier release whose migrations were those numbered before `version` left
+ * it: those migrations applied, that release's functions (see `earlier_releases.ts`), the
+ * migrations' checksums as released, and no record of function files, which came later.
+ */
 export async function migrateBefore(db: Database, version: string): Promise<void> {
   const shipped = path.join(__dirname, '../src/store/migrations');
   const earlier = await tempFolder();
+  const folders = {
+    migrations: path.join(earlier.folder, 'migrations'),
+    functions: path.join(earlier.folder, 'functions'),
+  };
   try {
-    for (const file of (await readdir(shipped)).filter((name) => name < version)) {
-      await copyFile(path.join(shipped, file), path.join(earlier.folder, file));
+    await Promise.all([mkdir(folders.migrations), mkdir(folders.functions)]);
+    const files = (await readdir(shipped)).filter((name) => name < version).sort();
+    for (const file of files) await copyFile(path.join(shipped, file), path.join(folders.migrations, file));
+    await migrate(db, { folders });
+    await db.exec(earlierFunctionsSql(files.at(-1)?.slice(0, 3) ?? ''));
+    await db.exec('DROP TABLE schema_functions');
+    for (const amendment of migrationAmendments) {
+      await db.query('UPDATE schema_migrations SET checksum = $1 WHERE version = $2', [
+        amendment.released,
+        amendment.version,
+      ]);
     }
-    await migrate(db, { folder: earlier.folder });
   } finally {
     await earlier.remove();
   }

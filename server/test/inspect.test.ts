@@ -340,8 +340,11 @@ describe('sessions on a database migrated from an earlier release', () => {
         const hasher = await PasswordHasher.create();
         const admin = new AccountsAdmin(AccountsStore.on(db), hasher);
         const signIns = new SignIns(AccountsStore.on(db), hasher, testSettings());
-        await admin.add('ZK1001', password);
-        // A session as the release before wrote it, with no address to keep.
+        // An engineer and a session as the release before wrote them, the session with no address to keep.
+        await db.query(
+          "INSERT INTO accounts (name, password_hash, created_at, updated_at) VALUES ('ZK1001', $1, now(), now())",
+          [await hasher.hash(password)],
+        );
         await db.query(
           `INSERT INTO sessions (token_hash, account_name, created_at, expires_at)
            VALUES ('earlier-release', 'ZK1001', now(), now() + interval '12 hours')`,

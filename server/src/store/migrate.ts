@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -9,6 +7,9 @@ import {
   type LongWorkLimits,
   type Queryable,
 } from './database';
+import { migrationAmendments } from './migration_amendments';
+import { readSqlFiles, type SqlFile } from './sql_files';
+import { applyFunctions, functionsBookkeeping, functionsFolder, listFunctionFiles } from './sql_functions';
 
 const migrationsFolder = path.join(__dirname, 'migrations');
 const migrationFile = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -19,13 +20,8 @@ const migrationLockKey = 4_711_001;
 export const defaultMigrationLimits: LongWorkLimits = { statementTimeoutSeconds: 600, lockWaitSeconds: 600 };
 
 /** One numbered SQL file. */
-interface Migration {
+interface Migration extends SqlFile {
   version: string;
-  /** Its file name, as the one line about it names it. */
-  name: string;
-  sql: string;
-  /** SHA-256 of the file, in hex, as `schema_migrations` keeps it. */
-  checksum: string;
 }
 
 /** An applied migration's file is not what was applied: the line says which. */
@@ -33,18 +29,10 @@ export class MigrationChangedError extends Error {}
 
 /** The migrations shipped with the service, in the order they apply. */
 async function listMigrations(folder: string): Promise<Migration[]> {
-  const files = (await readdir(folder)).filter((file) => migrationFile.test(file)).sort();
-  return Promise.all(
-    files.map(async (name) => {
-      const bytes = await readFile(path.join(folder, name));
-      return {
-        version: name.slice(0, 3),
-        name,
-        sql: bytes.toString('utf8'),
-        checksum: createHash('sha256').update(bytes).digest('hex'),
-      };
-    }),
-  );
+  return (await readSqlFiles(folder, migrationFile)).map((file) => ({
+    ...file,
+    version: file.name.slice(0, 3),
+  }));
 }
 
 interface AppliedRow {
@@ -57,11 +45,23 @@ interface AppliedRow {
 const bookkeeping = [
   'CREATE TABLE IF NOT EXISTS schema_migrations (version text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
   'ALTER TABLE schema_migrations ADD COLUMN IF NOT EXISTS checksum text',
+  functionsBookkeeping,
 ];
+
+/** Whether `recorded` is what `migration` was applied with: its file now, or as released before an amendment. */
+const appliedAs = (migration: Migration, recorded: string): boolean =>
+  recorded === migration.checksum ||
+  migrationAmendments.some(
+    (amendment) =>
+      amendment.version === migration.version &&
+      amendment.released === recorded &&
+      amendment.amended === migration.checksum,
+  );
 
 /**
  * Checks each applied migration against its file: one applied before checksums were kept is
- * given its file's; one whose file changed since stops everything, naming the file.
+ * given its file's; one whose file changed since (but for the amendments in
+ * `migration_amendments.ts`) stops everything, naming the file.
  */
 async function checkApplied(tx: Queryable, migrations: Migration[], applied: AppliedRow[]): Promise<void> {
   const byVersion = new Map(migrations.map((migration) => [migration.version, migration]));
@@ -73,7 +73,7 @@ async function checkApplied(tx: Queryable, migrations: Migration[], applied: App
         migration.checksum,
         row.version,
       ]);
-    } else if (row.checksum !== migration.checksum) {
+    } else if (!appliedAs(migration, row.checksum)) {
       throw new MigrationChangedError(
         `the migration ${migration.name} has changed since it was applied: put back the file as released (a change to the schema is a new numbered migration)`,
       );
@@ -81,24 +81,47 @@ async function checkApplied(tx: Queryable, migrations: Migration[], applied: App
   }
 }
 
+/** Where the runner reads its SQL. */
+export interface SqlFolders {
+  /** The numbered migrations. */
+  migrations: string;
+  /** The function files. */
+  functions: string;
+}
+
 export interface MigrateOptions {
   /** The statement limit and how long to wait for locks (the migrations' own one first). */
   limits?: LongWorkLimits;
-  /** Where the numbered files are; the service's own when not given. */
-  folder?: string;
+  /** Where the SQL is; the service's own when not given. */
+  folders?: SqlFolders;
+}
+
+/** What one run applied. */
+export interface MigrationRun {
+  /** The versions of the numbered migrations applied now. */
+  migrations: string[];
+  /** The function files applied now: all of them when any had changed, else none. */
+  functions: string[];
 }
 
 /**
- * Applies the migrations the database has not had yet, in order, in one transaction on a
- * connection of its own under an advisory lock, so instances starting together migrate once,
- * the later ones waiting up to `limits.lockWaitSeconds` for the first, and a failed migration
- * leaves the database as it was. Records each file's checksum, and refuses with
- * `MigrationChangedError` when an applied file has changed. Returns the versions applied now
- * (empty when it was up to date).
+ * Applies the migrations the database has not had yet, in order, then the function files when
+ * they differ from those it has (see `applyFunctions`), in one transaction on a connection of
+ * its own under an advisory lock, so instances starting together migrate once, the later ones
+ * waiting up to `limits.lockWaitSeconds` for the first and then finding nothing to do, and a
+ * failed migration or function file leaves the database as it was. Records each file's checksum,
+ * and refuses with `MigrationChangedError` when an applied migration's file has changed.
+ *
+ * The functions come after every numbered migration, so the migrations use none of them (no
+ * table default, index or data step calls one): a fresh database and one from any earlier
+ * release then end with the same tables and the same functions. A database that has had
+ * migrations this release does not know keeps its functions: the newer release made them.
  */
-export async function migrate(db: Database, options: MigrateOptions = {}): Promise<string[]> {
+export async function migrate(db: Database, options: MigrateOptions = {}): Promise<MigrationRun> {
   const limits = options.limits ?? defaultMigrationLimits;
-  const migrations = await listMigrations(options.folder ?? migrationsFolder);
+  const folders = options.folders ?? { migrations: migrationsFolder, functions: functionsFolder };
+  const migrations = await listMigrations(folders.migrations);
+  const functionFiles = await listFunctionFiles(folders.functions);
   // Waiting for the lock is one statement: its statement limit must not cut the wait short.
   const waiting = {
     ...limits,
@@ -119,7 +142,12 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
         migration.checksum,
       ]);
     }
-    return pending.map((migration) => migration.version);
+    const known = new Set(migrations.map((migration) => migration.version));
+    const newer = applied.some((row) => !known.has(row.version));
+    return {
+      migrations: pending.map((migration) => migration.version),
+      functions: newer ? [] : await applyFunctions(tx, functionFiles),
+    };
   });
 }
 

@@ -42,12 +42,13 @@ async function migrated(
   onClose: () => Promise<void>,
 ): Promise<string[]> {
   try {
-    return await migrate(db, {
+    const run = await migrate(db, {
       limits: {
         statementTimeoutSeconds: settings.migrationStatementTimeoutSeconds,
         lockWaitSeconds: settings.migrationLockWaitSeconds,
       },
     });
+    return run.migrations;
   } catch (error) {
     await db.close().catch(() => undefined);
     await onClose();
