@@ -9,6 +9,9 @@
  * runner must do with them (drop them, whatever their signature, and make this release's from the
  * files) turns on their names and signatures alone, and a body left behind shows against a fresh
  * database's.
+ *
+ * Releases from the one that moved the functions into `src/store/functions` on record what they
+ * made in `schema_functions`, which the runner drops by that record; they add nothing here.
  */
 interface EarlierFunction {
   from: string;
