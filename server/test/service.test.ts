@@ -415,7 +415,8 @@ for (const target of storeTargets) {
 
     it('migrates once when instances start together', async () => {
       const applied = await Promise.all([migrate(database.db), migrate(database.db)]);
-      assert.deepEqual(applied, [[], []]);
+      const nothing = { migrations: [], functions: [] };
+      assert.deepEqual(applied, [nothing, nothing]);
       const rows = await database.db.query<{ version: string }>('SELECT version FROM schema_migrations');
       assert.deepEqual(rows.map((row) => row.version).sort(), shippedMigrationVersions());
     });
