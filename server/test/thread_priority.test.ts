@@ -5,7 +5,7 @@ import os from 'node:os';
 import { describe, it } from 'node:test';
 
 import { apiPaths } from '@fieldmend/wire';
-import { poolNicenessStep } from '../src/thread_priority';
+import { poolNicenessStep } from '../src/process/thread_priority';
 import { tempFolder } from './helpers';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
 

@@ -8,7 +8,7 @@ import { adminSocketName } from '../admin/protocol';
 import { runAdminCommand } from '../admin/run_command';
 import { NoServiceError, sendAdminCommand } from '../admin/socket_client';
 import type { AdminCommand, RunCommand } from '../commands/command';
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { AccountsStore } from '../store/accounts_store';
 import { checkOwnFolder, checkOwnSocket } from '../store/data_folder';
 import { openDatabase } from '../store/open';
