@@ -4,16 +4,30 @@ import * as commands from '../../commands/names';
 import { readCommandLine } from '../arguments';
 import { commandLine } from '../command_line';
 import { printable } from '../format';
+import type { CliIo } from '../io';
 import { askNewPassword } from '../password_prompt';
 
 /** The one NAME a command's line holds, and nothing else. */
 const nameOn = (command: string, args: readonly string[]): string =>
   readCommandLine(command, args, { operand: { label: 'NAME' }, options: {} }).operand;
 
-/** The line of a command that takes a name alone and answers with its canonical form, which `done` is given escaped. */
-const nameLine = (
-  command: AdminCommand<{ name: string }, { name: string }>,
+/** The request for the name alone. */
+const nameAlone = async (name: string) => ({ name });
+
+/** The request for the name and a new password, typed twice (or piped). */
+const withNewPassword = async (name: string, io: CliIo) => ({
+  name,
+  password: await askNewPassword(printable(name), io.stdin, io.stderr),
+});
+
+/**
+ * The line of a command that names one engineer and answers with the name's canonical form,
+ * which `done` is given escaped; `requestFor` asks what else the request needs.
+ */
+const nameLine = <Request extends { name: string }>(
+  command: AdminCommand<Request, { name: string }>,
   summary: string,
+  requestFor: (name: string, io: CliIo) => Promise<Request>,
   done: (name: string) => string,
 ) =>
   commandLine({
@@ -21,38 +35,30 @@ const nameLine = (
     synopsis: 'NAME',
     summary,
     parse: (args) => nameOn(command.name, args),
-    perform: async (engineer, _io, send) => done(printable((await send.own({ name: engineer })).name)),
+    perform: async (name, io, send) => done(printable((await send.own(await requestFor(name, io))).name)),
   });
 
 /** `add NAME`: an enabled engineer, with the password typed twice (or piped). */
-export const add = commandLine({
-  command: commands.add,
-  synopsis: 'NAME',
-  summary: 'add an engineer (the password is asked twice, or read from standard input)',
-  parse: (args) => nameOn('add', args),
-  perform: async (name, io, send) => {
-    const password = await askNewPassword(printable(name), io.stdin, io.stderr);
-    return `Added ${printable((await send.own({ name, password })).name)}`;
-  },
-});
+export const add = nameLine(
+  commands.add,
+  'add an engineer (the password is asked twice, or read from standard input)',
+  withNewPassword,
+  (name) => `Added ${name}`,
+);
 
 /** `passwd NAME`: a new password, and the engineer's sessions end. */
-export const passwd = commandLine({
-  command: commands.passwd,
-  synopsis: 'NAME',
-  summary: "set a new password (ends the engineer's sessions)",
-  parse: (args) => nameOn('passwd', args),
-  perform: async (name, io, send) => {
-    const password = await askNewPassword(printable(name), io.stdin, io.stderr);
-    const answer = await send.own({ name, password });
-    return `Set a new password for ${printable(answer.name)}; their sessions have ended`;
-  },
-});
+export const passwd = nameLine(
+  commands.passwd,
+  "set a new password (ends the engineer's sessions)",
+  withNewPassword,
+  (name) => `Set a new password for ${name}; their sessions have ended`,
+);
 
 /** `disable NAME`: sign-ins refused from now on, and the engineer's sessions end. */
 export const disable = nameLine(
   commands.disable,
   "refuse the engineer's sign-ins and end their sessions",
+  nameAlone,
   (name) => `Disabled ${name}; their sessions have ended`,
 );
 
@@ -60,6 +66,7 @@ export const disable = nameLine(
 export const enable = nameLine(
   commands.enable,
   'let a disabled engineer sign in again',
+  nameAlone,
   (name) => `Enabled ${name}`,
 );
 
@@ -67,6 +74,7 @@ export const enable = nameLine(
 export const unlock = nameLine(
   commands.unlock,
   'clear the failed attempts that lock a name',
+  nameAlone,
   (name) => `Unlocked ${name}`,
 );
 

@@ -1,24 +1,17 @@
+import { adminCommands } from '../../commands/table';
 import type { CommandLine } from '../command_line';
-import { audit } from './audit';
-import { attempts, list, sessions } from './inspect';
-import { add, disable, enable, passwd, revoke, unlock } from './names';
-import { importLine } from './roster';
+import * as audit from './audit';
+import * as inspect from './inspect';
+import * as names from './names';
+import * as roster from './roster';
+
+const lines: readonly CommandLine[] = [names, inspect, roster, audit].flatMap((kind) => Object.values(kind));
 
 /**
- * Every command the operator types, in the order the usage lists them: the CLI finds what the
- * operator typed here, by its entry's name, and makes its usage from it. A command only other
- * commands send (`existing`) has no line.
+ * Every command the operator types, in the order of the commands' table, which the usage follows:
+ * the CLI finds what the operator typed here, by its entry's name. A command only other commands
+ * send (`existing`) has no line.
  */
-export const commandLines: readonly CommandLine[] = [
-  add,
-  passwd,
-  disable,
-  enable,
-  unlock,
-  revoke,
-  list,
-  attempts,
-  sessions,
-  importLine,
-  audit,
-];
+export const commandLines: readonly CommandLine[] = adminCommands.flatMap((command) =>
+  lines.filter((line) => line.command === command),
+);
