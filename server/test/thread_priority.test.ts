@@ -74,7 +74,7 @@ describe('the thread pool under a sign-in wave', { skip: process.platform !== 'l
     const script = `
       const { pbkdf2 } = require('node:crypto');
       const { readdirSync, readFileSync, writeFileSync } = require('node:fs');
-      const { lowerThreadPoolPriority } = require('./server/src/thread_priority');
+      const { lowerThreadPoolPriority } = require('./server/src/process/thread_priority');
       const logged = [];
       const keep = (level) => (fields, message) =>
         logged.push(typeof fields === 'string' ? { level, fields: {}, message: fields } : { level, fields, message });
