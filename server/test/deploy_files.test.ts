@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { startService, type RunningService } from '../src/service';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/settings/settings';
 import { apiPaths } from '@fieldmend/wire';
 import { tempFolder, testSettings } from './helpers';
 

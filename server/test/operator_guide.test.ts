@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/settings/settings';
 import { nth } from './items';
 
 const root = path.resolve(__dirname, '..', '..');
 const guide = 'docs/operator-guide.md';
 // The settings' table, and the parsers that check each value.
-const settingsModules = ['server/src/settings.ts', 'server/src/setting_parsers.ts'];
+const settingsModules = ['server/src/settings/settings.ts', 'server/src/settings/setting_parsers.ts'];
 // Read by Node itself (libuv's pool), before the settings load: the entry only fills it in.
 const readBeforeTheSettings = ['UV_THREADPOOL_SIZE'];
 const environmentExample = 'deploy/accounts.env.example';

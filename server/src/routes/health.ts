@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Lifecycle } from '../lifecycle';
+import type { Lifecycle } from '../process/lifecycle';
 import { oneRow, type Queryable } from '../store/database';
 import { apiPaths, errorCodes } from '@fieldmend/wire';
 

@@ -4,7 +4,7 @@
  * it, and a test holds the two together). Nothing else in the service reads `process.env` but the
  * entry's process set-up, which runs before this loads.
  */
-import { defaultQueueLimit } from './store/database';
+import { defaultQueueLimit } from '../store/database';
 import {
   connectionCap,
   databaseUrl,
