@@ -18,6 +18,7 @@ import { utf8JsonOnly } from './plugins/utf8_json';
 import { loggerOptions } from './request_log';
 import { pathOf } from './request_path';
 import { healthRoutes } from './routes/health';
+import { wireSchemas } from './routes/schemas';
 import { sessionsRoutes } from './routes/sessions';
 import { answerNotFound, webRoutes } from './routes/web';
 import type { Settings, TrustProxy } from './settings';
@@ -96,6 +97,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   if (parts.metrics !== undefined) await app.register(signInTiming, { times: parts.metrics });
   await app.register(refusalBatches, { signIns });
 
+  await app.register(wireSchemas);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db: db.health ?? db, lifecycle });
   // With the web export, its routes answer what no route knows (the app's page for its paths).

@@ -1,36 +1,20 @@
-import { errorCodes, maxPasswordLength } from '@fieldmend/wire';
+/**
+ * The wire's bodies as the app's shared schemas, by their wire names: the routes validate and write
+ * them from there, and the API's description shows them as its components.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
-// Generous on the raw name: the policy decides on it after canonicalisation.
-const rawNameLimit = 256;
+import { wireBodies, type WireBodyName } from '@fieldmend/wire';
 
-/** The body of a sign-in: exactly a name and a password, both strings. */
-export const signInBody = {
-  type: 'object',
-  required: ['name', 'password'],
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: rawNameLimit },
-    password: { type: 'string', minLength: 1, maxLength: maxPasswordLength },
-  },
-} as const;
+/** A route's schema for one of the wire's bodies. */
+export const wireBody = (name: WireBodyName) => ({ $ref: `${name}#` });
 
-/** A session as answered: its token (on sign-in only), expiry and canonical name. */
-export const signInAnswer = {
-  type: 'object',
-  required: ['token', 'expiresAt', 'name'],
-  properties: { token: { type: 'string' }, expiresAt: { type: 'string' }, name: { type: 'string' } },
-} as const;
+/** The answers to statuses that are refusals or failures: the wire's error body, each. */
+export const refusals = (...statuses: number[]) =>
+  Object.fromEntries(statuses.map((status) => [status, wireBody('ErrorAnswer')]));
 
-/** `GET /api/v1/sessions/current`'s answer. */
-export const currentSessionAnswer = {
-  type: 'object',
-  required: ['name', 'expiresAt'],
-  properties: { expiresAt: { type: 'string' }, name: { type: 'string' } },
-} as const;
-
-/** Every refusal's body. */
-export const errorAnswer = {
-  type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string', enum: Object.values(errorCodes) } },
-} as const;
+/** Shares the wire's bodies with every route of the app. */
+export const wireSchemas: FastifyPluginAsync = fastifyPlugin(async (app) => {
+  for (const [name, schema] of Object.entries(wireBodies)) app.addSchema({ $id: name, ...schema });
+});

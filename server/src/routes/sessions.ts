@@ -11,7 +11,7 @@ import {
   type SignInAnswer,
   type SignInRequest,
 } from '@fieldmend/wire';
-import { currentSessionAnswer, errorAnswer, signInAnswer, signInBody } from './schemas';
+import { refusals, wireBody } from './schemas';
 
 // A sign-in body is a few hundred bytes; anything far larger is refused before it is read.
 const signInBodyLimit = 4096;
@@ -53,14 +53,8 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
     {
       bodyLimit: signInBodyLimit,
       schema: {
-        body: signInBody,
-        response: {
-          201: signInAnswer,
-          400: errorAnswer,
-          401: errorAnswer,
-          429: errorAnswer,
-          503: errorAnswer,
-        },
+        body: wireBody('SignInRequest'),
+        response: { 201: wireBody('SignInAnswer'), ...refusals(400, 401, 429, 500, 503) },
       },
     },
     async (request, reply) => {
@@ -92,7 +86,7 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
 
   app.get<{ Reply: CurrentSessionAnswer | ErrorAnswer }>(
     apiPaths.currentSession,
-    { schema: { response: { 200: currentSessionAnswer, 401: errorAnswer } } },
+    { schema: { response: { 200: wireBody('CurrentSessionAnswer'), ...refusals(401, 500, 503) } } },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const session = token === undefined ? undefined : await signIns.currentSession(token);
@@ -106,7 +100,7 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
   // Signing out: the token stops working at once, on every instance.
   app.delete<{ Reply: { 204: undefined; 401: ErrorAnswer } }>(
     apiPaths.currentSession,
-    { schema: { response: { 401: errorAnswer } } },
+    { schema: { response: { 204: { type: 'null' }, ...refusals(401, 500, 503) } } },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const ended = token !== undefined && (await signIns.endSession(token));
