@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 
 import type { PasswordHasher } from './accounts/hashing';
 import { SignIns } from './accounts/sign_in';
@@ -37,6 +37,8 @@ export interface AppParts {
   lifecycle?: Lifecycle;
   /** Told of every sign-in; none when not given. */
   metrics?: ServiceMetrics;
+  /** Registered before the routes, so it sees each one added (as the API's description does); none when not given. */
+  beforeRoutes?: FastifyPluginAsync;
 }
 
 // Statements waiting for a connection past which the sign-ins' reads that can wait (whether an
@@ -97,6 +99,7 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   if (parts.metrics !== undefined) await app.register(signInTiming, { times: parts.metrics });
   await app.register(refusalBatches, { signIns });
 
+  if (parts.beforeRoutes !== undefined) await app.register(parts.beforeRoutes);
   await app.register(wireSchemas);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db: db.health ?? db, lifecycle });

@@ -38,22 +38,29 @@ export type Field<T> = Schema & Accepting<T>;
 /** The values a schema accepts. */
 export type Infer<F> = F extends Field<infer T> ? T : never;
 
+type Fields = Record<string, Field<unknown>>;
+
 // An intersection of mapped types, shown by editors and the compiler as one object type.
 type Flat<T> = { [Key in keyof T]: T[Key] };
 
-type ObjectOf<Fields extends Record<string, Field<unknown>>, Required extends keyof Fields> = Flat<
-  { [Name in Required]: Infer<Fields[Name]> } & {
-    [Name in Exclude<keyof Fields, Required>]?: Infer<Fields[Name]>;
+type ObjectOf<Properties extends Fields, Required extends keyof Properties> = Flat<
+  { [Name in Required]: Infer<Properties[Name]> } & {
+    [Name in Exclude<keyof Properties, Required>]?: Infer<Properties[Name]>;
   }
 >;
 
 /** A request's schema: an object of these fields and no others. */
-export interface RequestSchema<Request = unknown> extends ObjectSchema, Accepting<Request> {
+export interface RequestSchema<Request = unknown, Properties extends Fields = Fields>
+  extends ObjectSchema, Accepting<Request> {
+  readonly properties: Properties;
   readonly additionalProperties: false;
 }
 
 /** An answer's schema: an object of at least these fields. */
-export interface AnswerSchema<Answer = unknown> extends ObjectSchema, Accepting<Answer> {
+export interface AnswerSchema<Answer = unknown, Properties extends Fields = Fields>
+  extends ObjectSchema, Accepting<Answer> {
+  readonly properties: Properties;
+  readonly required: readonly (keyof Properties & string)[];
   readonly additionalProperties?: never;
 }
 
@@ -62,12 +69,12 @@ export interface AnswerSchema<Answer = unknown> extends ObjectSchema, Accepting<
  * receiver does not know is refused rather than ignored.
  */
 export const requestOf = <
-  Fields extends Record<string, Field<unknown>>,
-  const Required extends keyof Fields & string = never,
+  Properties extends Fields,
+  const Required extends keyof Properties & string = never,
 >(
-  properties: Fields,
+  properties: Properties,
   required: readonly Required[] = [],
-): RequestSchema<ObjectOf<Fields, Required>> => ({
+): RequestSchema<ObjectOf<Properties, Required>, Properties> => ({
   type: 'object',
   properties,
   required,
@@ -79,13 +86,10 @@ export const requestOf = <
  * what it knows, so a field a newer service adds does not make an older app refuse its answers.
  * What the service sends is still exactly these fields, its serializer writing no others.
  */
-export const answerOf = <
-  Fields extends Record<string, Field<unknown>>,
-  const Required extends keyof Fields & string = never,
->(
-  properties: Fields,
+export const answerOf = <Properties extends Fields, const Required extends keyof Properties & string = never>(
+  properties: Properties,
   required: readonly Required[] = [],
-): AnswerSchema<ObjectOf<Fields, Required>> => ({ type: 'object', properties, required });
+): AnswerSchema<ObjectOf<Properties, Required>, Properties> => ({ type: 'object', properties, required });
 
 /** Text, as long as the body limit allows, or at most `maxLength` characters. */
 export const text = (maxLength?: number): Field<string> =>

@@ -36,13 +36,23 @@ export const healthRoutes: FastifyPluginAsync<{ db: Queryable; lifecycle: Lifecy
   });
   app.get<{ Reply: HealthAnswer }>(
     apiPaths.healthLive,
-    { schema: { response: { 200: wireBody('HealthAnswer') } } },
+    {
+      schema: {
+        summary: 'Liveness: 200 while the process answers',
+        response: { 200: wireBody('HealthAnswer', 'The process runs.') },
+      },
+    },
     async (_request, reply) => reply.send({ status: 'ok' }),
   );
   for (const url of [apiPaths.healthReady, apiPaths.health]) {
     app.get<{ Reply: HealthAnswer | ErrorAnswer }>(
       url,
-      { schema: { response: { 200: wireBody('HealthAnswer'), ...refusals(503) } } },
+      {
+        schema: {
+          summary: 'Readiness: 200 while the service can take sign-ins, writes included',
+          response: { 200: wireBody('HealthAnswer', 'Ready.'), ...refusals(503) },
+        },
+      },
       async (_request, reply) =>
         (await isReady(db, lifecycle))
           ? reply.send({ status: 'ok' })

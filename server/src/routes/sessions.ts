@@ -11,7 +11,7 @@ import {
   type SignInAnswer,
   type SignInRequest,
 } from '@fieldmend/wire';
-import { refusals, wireBody } from './schemas';
+import { refusals, sessionTokenScheme, wireBody } from './schemas';
 
 // A sign-in body is a few hundred bytes; anything far larger is refused before it is read.
 const signInBodyLimit = 4096;
@@ -53,8 +53,12 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
     {
       bodyLimit: signInBodyLimit,
       schema: {
+        summary: 'Sign in with a name and password',
         body: wireBody('SignInRequest'),
-        response: { 201: wireBody('SignInAnswer'), ...refusals(400, 401, 429, 500, 503) },
+        response: {
+          201: wireBody('SignInAnswer', 'Signed in: the session, whose token is its bearer token.'),
+          ...refusals(400, 401, 429, 500, 503),
+        },
       },
     },
     async (request, reply) => {
@@ -86,7 +90,13 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
 
   app.get<{ Reply: CurrentSessionAnswer | ErrorAnswer }>(
     apiPaths.currentSession,
-    { schema: { response: { 200: wireBody('CurrentSessionAnswer'), ...refusals(401, 500, 503) } } },
+    {
+      schema: {
+        summary: 'The session a bearer token opens',
+        security: [{ [sessionTokenScheme]: [] }],
+        response: { 200: wireBody('CurrentSessionAnswer', 'The session.'), ...refusals(401, 500, 503) },
+      },
+    },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const session = token === undefined ? undefined : await signIns.currentSession(token);
@@ -100,7 +110,13 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
   // Signing out: the token stops working at once, on every instance.
   app.delete<{ Reply: { 204: undefined; 401: ErrorAnswer } }>(
     apiPaths.currentSession,
-    { schema: { response: { 204: { type: 'null' }, ...refusals(401, 500, 503) } } },
+    {
+      schema: {
+        summary: 'Sign out: the token stops working at once',
+        security: [{ [sessionTokenScheme]: [] }],
+        response: { 204: { type: 'null', description: 'Signed out.' }, ...refusals(401, 500, 503) },
+      },
+    },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const ended = token !== undefined && (await signIns.endSession(token));
