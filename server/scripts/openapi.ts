@@ -63,11 +63,13 @@ export async function describeApi(): Promise<Description> {
         });
       }),
     });
-    await app.ready();
-    // The plugin's type covers every version it writes; this one is 3.1, as asked above.
-    const description = app.swagger() as Description;
-    await app.close();
-    return description;
+    try {
+      await app.ready();
+      // The plugin's type covers every version it writes; this one is 3.1, as asked above.
+      return app.swagger() as Description;
+    } finally {
+      await app.close();
+    }
   } finally {
     await db.close();
   }
