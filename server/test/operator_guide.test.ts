@@ -4,7 +4,6 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { ServiceMetrics } from '../src/metrics/service_metrics';
-
 import { readSettings } from '../src/settings/settings';
 import { cliOn, tempFolder } from './helpers';
 import { nth } from './items';
