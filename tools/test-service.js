@@ -7,8 +7,8 @@
  * processes and embedded databases of its own, so the suite's memory grows with the files at once:
  * on a machine with many cores and no more memory than a small one, it outgrows the machine and
  * the kernel kills a test process in the middle of its file. So the files at once are bounded by
- * the machine's memory too, one for every `memoryPerFile` (docs/performance.md, "The service
- * suite's memory", has the measurements behind it).
+ * the machine's memory too, one for every `memoryPerFile` (docs/performance.md, "Current figures
+ * of the service suite's memory", has the measurements behind it).
  */
 const { spawnSync } = require('child_process');
 const fs = require('fs');
@@ -59,6 +59,5 @@ process.stderr.write(
   `Service suite: ${concurrency} files at once, on ${os.availableParallelism()} cores and ` +
     `${(usableMemory() / 1024 ** 3).toFixed(1)} GiB\n`,
 );
-const passed =
-  runFiles(testFiles('server/test'), concurrency) && runFiles(testFiles('server/test/alone'), 1);
+const passed = runFiles(testFiles('server/test'), concurrency) && runFiles(testFiles('server/test/alone'), 1);
 process.exitCode = passed ? 0 : 1;

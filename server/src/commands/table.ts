@@ -7,7 +7,7 @@
  * its kind in `cli/lines/` (a synopsis, a summary, `parse` through `readCommandLine`, `perform`). A
  * command that changes accounts records the change through `AccountsAdmin`, in the change's own
  * transaction, as the others do. Then add it to the usage's list in `test/cli.test.ts`, test its
- * refusals, and describe it in the operator's guide.
+ * refusals, and describe it in docs/operator/commands.md.
  */
 import { audit } from './audit';
 import type { AdminCommand } from './command';
