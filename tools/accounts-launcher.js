@@ -18,7 +18,7 @@ const { buildService } = require('./build-service');
 const root = path.resolve(__dirname, '..');
 
 // The production command itself: the compiled entry sizes its thread pool and its heap (see
-// server/src/process_options.ts), so it needs no flag.
+// server/src/process/process_options.ts), so it needs no flag.
 const serviceNodeArguments = ['server/dist/main.js'];
 
 /**

@@ -7,8 +7,8 @@
  * processes and embedded databases of its own, so the suite's memory grows with the files at once:
  * on a machine with many cores and no more memory than a small one, it outgrows the machine and
  * the kernel kills a test process in the middle of its file. So the files at once are bounded by
- * the machine's memory too, one for every `memoryPerFile` (docs/performance.md, "The service
- * suite's memory", has the measurements behind it).
+ * the machine's memory too, one for every `memoryPerFile` (docs/performance.md, "Current figures
+ * of the service suite's memory", has the measurements behind it).
  */
 const { spawnSync } = require('child_process');
 const fs = require('fs');
@@ -18,9 +18,18 @@ const path = require('path');
 const root = path.resolve(__dirname, '..');
 const memoryPerFile = 1.5 * 1024 ** 3;
 
+/**
+ * The memory this process's tests may use: the machine's, or less where a control group limits it
+ * (a container's limit, which the machine's total does not show).
+ */
+function usableMemory() {
+  const limit = process.constrainedMemory();
+  return limit > 0 ? Math.min(limit, os.totalmem()) : os.totalmem();
+}
+
 /** How many test files run at once on this machine. */
 function filesAtOnce() {
-  const byMemory = Math.floor(os.totalmem() / memoryPerFile);
+  const byMemory = Math.floor(usableMemory() / memoryPerFile);
   return Math.max(1, Math.min(os.availableParallelism() - 1, byMemory));
 }
 
@@ -44,6 +53,11 @@ function runFiles(files, concurrency) {
   return run.status === 0;
 }
 
-const passed =
-  runFiles(testFiles('server/test'), filesAtOnce()) && runFiles(testFiles('server/test/alone'), 1);
+const concurrency = filesAtOnce();
+// Said first, so a run that failed on another machine tells what that machine gave it.
+process.stderr.write(
+  `Service suite: ${concurrency} files at once, on ${os.availableParallelism()} cores and ` +
+    `${(usableMemory() / 1024 ** 3).toFixed(1)} GiB\n`,
+);
+const passed = runFiles(testFiles('server/test'), concurrency) && runFiles(testFiles('server/test/alone'), 1);
 process.exitCode = passed ? 0 : 1;

@@ -17,7 +17,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/settings/settings';
 import { apiPaths } from '@fieldmend/wire';
 import { driveSignIns } from './load/drive';
 import { underFlood } from './load/flood';

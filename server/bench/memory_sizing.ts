@@ -18,7 +18,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/settings/settings';
 import { driveSignIns, type DriveLimits, type DriveResult } from './load/drive';
 import { seedEngineers } from './load/seed';
 import { engineerCount, ShiftStartMix, type PlannedSignIn } from './load/traffic';

@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { clientAddress } from '../src/accounts/client_address';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { lockSchedule } from '../src/accounts/throttle';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/settings/settings';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';

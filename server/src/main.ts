@@ -1,11 +1,11 @@
 // First, so that the process is set up before anything else loads (see there).
-import './process_options';
+import './process/process_options';
 
 import os from 'node:os';
 
-import { isOperatorError } from './operator_errors';
+import { isOperatorError } from './process/operator_errors';
 import { type RunningService, startService } from './service';
-import { settingsFromEnvironment } from './settings';
+import { settingsFromEnvironment } from './settings/settings';
 
 const startFailure = (error: unknown): string | undefined => {
   if (isOperatorError(error)) return error.message;

@@ -15,16 +15,16 @@ import { samplePasswordWarning, seedSampleAccount } from './accounts/sample_acco
 import { Sweeper, sweepEvery } from './accounts/sweep';
 import { adminSocketName } from './admin/protocol';
 import { listenAdminSocket } from './admin/socket_server';
-import { buildApp } from './app';
-import { Lifecycle } from './lifecycle';
+import { buildApp } from './http/app';
+import { Lifecycle } from './process/lifecycle';
 import { listenMetrics, metricsPath } from './metrics/listener';
 import { ServiceMetrics } from './metrics/service_metrics';
 import { isReady } from './routes/health';
-import { reportRuntimeOnSignal } from './runtime_report';
-import { SettingsError, type Settings } from './settings';
+import { reportRuntimeOnSignal } from './process/runtime_report';
+import { SettingsError, type Settings } from './settings/settings';
 import { AccountsStore } from './store/accounts_store';
 import { openDatabase } from './store/open';
-import { lowerThreadPoolPriority } from './thread_priority';
+import { lowerThreadPoolPriority } from './process/thread_priority';
 
 /** A running service. */
 export interface RunningService {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { SignIns } from '../src/accounts/sign_in';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths, errorCodes } from '@fieldmend/wire';
 import { emptyTables, LogCapture, storeTargets, testSettings, type TestDatabase } from './helpers';

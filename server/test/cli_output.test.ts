@@ -24,7 +24,7 @@ const run = promisify(execFile);
 // Anything a terminal acts on, besides the newline that ends each line.
 const actedOn = /[\x00-\x09\x0b-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
-/** A command line run as the operator's guide writes it, in a process of its own: what it printed, apart. */
+/** A command line run as the commands' reference writes it, in a process of its own: what it printed, apart. */
 async function asDocumented(command: string, args: string[], env: Record<string, string>) {
   const { stdout, stderr } = await run(command, args, {
     cwd: repoRoot,

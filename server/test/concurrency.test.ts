@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { runCommand } from '../src/cli/backend';
 import { disable } from '../src/commands/names';
 import { AccountsStore } from '../src/store/accounts_store';

@@ -6,8 +6,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
-import { trustedPeers } from '../src/connection_caps';
+import { buildApp } from '../src/http/app';
+import { trustedPeers } from '../src/http/connection_caps';
 import { listenMetrics, type MetricsListener } from '../src/metrics/listener';
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import type { Database } from '../src/store/database';

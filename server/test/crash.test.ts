@@ -5,7 +5,7 @@ import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { runCommand } from '../src/cli/backend';
 import { disable, passwd } from '../src/commands/names';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/settings/settings';
 import { AccountsStore } from '../src/store/accounts_store';
 import type { Queryable } from '../src/store/database';
 import { openDatabase } from '../src/store/open';

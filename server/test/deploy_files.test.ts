@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { startService, type RunningService } from '../src/service';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/settings/settings';
 import { apiPaths } from '@fieldmend/wire';
 import { tempFolder, testSettings } from './helpers';
 
@@ -233,7 +233,7 @@ describe('the container recipe', () => {
     );
     const users = lines.filter((line) => line.startsWith('USER '));
     assert.deepEqual(users, ['USER node']);
-    const guide = await readFile(path.join(root, 'docs/operator-guide.md'), 'utf8');
+    const guide = await readFile(path.join(root, 'docs/operator/deploy.md'), 'utf8');
     assert.ok(
       guide.includes('```sh\nnode server/dist/main.js\n```'),
       'the production command the guide gives',

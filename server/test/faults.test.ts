@@ -10,7 +10,7 @@ import pg from 'pg';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { DatabaseUnavailableError, type Database } from '../src/store/database';
 import { migrate } from '../src/store/migrate';

@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
-import { readSettings, type Settings } from '../src/settings';
+import { readSettings, type Settings } from '../src/settings/settings';
 import type { Database, PooledDatabase } from '../src/store/database';
 import { migrate } from '../src/store/migrate';
 import { migrationAmendments } from '../src/store/migration_amendments';

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { currentHashParameters, PasswordHasher, type Argon2 } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { startService, type RunningService } from '../src/service';
 import { listenMetrics, type MetricsListener } from '../src/metrics/listener';
 import { ServiceMetrics } from '../src/metrics/service_metrics';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { AccountsAdmin, AdminError } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { canonicalName, nameSkeleton, newNameProblem } from '../src/accounts/names';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { formatAccounts } from '../src/cli/format';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { currentHashParameters, PasswordHasher, type Argon2 } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { openDatabase } from '../src/store/open';
 import { apiPaths } from '@fieldmend/wire';

@@ -135,7 +135,9 @@ describe(
             PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
           },
         });
-        const group = npm.pid ?? 0;
+        // A missing pid would make the kills below reach this test's own group.
+        const group = npm.pid;
+        assert.ok(group !== undefined && group > 0, 'npm started');
         const output = printed(npm);
         try {
           const port = Number(new URL(await untilListening(npm)).port);

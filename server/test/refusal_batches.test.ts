@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { PasswordHasher } from '../src/accounts/hashing';
 import { RefusalTally, type RefusalSink } from '../src/accounts/refusal_tally';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { DatabaseUnavailableError, type Database, type PooledDatabase } from '../src/store/database';
 import { handedToThread, openPglite } from '../src/store/pglite';

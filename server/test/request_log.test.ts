@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { DatabaseUnavailableError, type Database } from '../src/store/database';
 import { openPglite } from '../src/store/pglite';
 import { apiPaths } from '@fieldmend/wire';

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import Fastify from 'fastify';
 
-import { reportRuntimeOnSignal } from '../src/runtime_report';
+import { reportRuntimeOnSignal } from '../src/process/runtime_report';
 import { LogCapture } from './helpers';
 import { nth } from './items';
 

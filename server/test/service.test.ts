@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { Sweeper } from '../src/accounts/sweep';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '@fieldmend/wire';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { AccountsAdmin } from '../src/accounts/admin';
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { apiPaths } from '@fieldmend/wire';
 import { DatabaseClock, storeTargets, testSettings, type TestDatabase } from './helpers';

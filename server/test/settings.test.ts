@@ -4,8 +4,13 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { connectionsWithin, fallbackFileLimit, processFileLimit, softFileLimit } from '../src/file_limit';
-import { readSettings, SettingsError, type TrustProxy } from '../src/settings';
+import {
+  connectionsWithin,
+  fallbackFileLimit,
+  processFileLimit,
+  softFileLimit,
+} from '../src/process/file_limit';
+import { readSettings, SettingsError, type TrustProxy } from '../src/settings/settings';
 
 describe('settings', () => {
   it('reads what is set', () => {

@@ -16,7 +16,7 @@ import {
   type SweepLog,
   type SweepRun,
 } from '../src/accounts/sweep';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { AccountsStore } from '../src/store/accounts_store';
 import { staleKinds, sweepLockKey, type StaleKind } from '../src/store/maintenance_store';
 import type { Database, Queryable } from '../src/store/database';

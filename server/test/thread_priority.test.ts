@@ -5,7 +5,7 @@ import os from 'node:os';
 import { describe, it } from 'node:test';
 
 import { apiPaths } from '@fieldmend/wire';
-import { poolNicenessStep } from '../src/thread_priority';
+import { poolNicenessStep } from '../src/process/thread_priority';
 import { tempFolder } from './helpers';
 import { killIfRunning, spawnService, within, type ServiceProcess } from './service_process';
 
@@ -74,7 +74,7 @@ describe('the thread pool under a sign-in wave', { skip: process.platform !== 'l
     const script = `
       const { pbkdf2 } = require('node:crypto');
       const { readdirSync, readFileSync, writeFileSync } = require('node:fs');
-      const { lowerThreadPoolPriority } = require('./server/src/thread_priority');
+      const { lowerThreadPoolPriority } = require('./server/src/process/thread_priority');
       const logged = [];
       const keep = (level) => (fields, message) =>
         logged.push(typeof fields === 'string' ? { level, fields: {}, message: fields } : { level, fields, message });

@@ -8,7 +8,7 @@ import { clientAddress } from '../src/accounts/client_address';
 import { PasswordHasher } from '../src/accounts/hashing';
 import { Sweeper } from '../src/accounts/sweep';
 import { lockSchedule } from '../src/accounts/throttle';
-import { buildApp, type AppParts } from '../src/app';
+import { buildApp, type AppParts } from '../src/http/app';
 import { ServiceMetrics } from '../src/metrics/service_metrics';
 import { unknownNameRefusal } from '../src/accounts/outcomes';
 import { AccountsStore } from '../src/store/accounts_store';

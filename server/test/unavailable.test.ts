@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { openPostgres } from '../src/store/postgres';
 import { apiPaths } from '@fieldmend/wire';
 import { testSettings } from './helpers';

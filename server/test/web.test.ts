@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from '../src/accounts/hashing';
-import { buildApp } from '../src/app';
+import { buildApp } from '../src/http/app';
 import { openPglite } from '../src/store/pglite';
 import type { Database } from '../src/store/database';
 import { tempFolder, testSettings } from './helpers';

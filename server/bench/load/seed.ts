@@ -1,5 +1,5 @@
 import { PasswordHasher } from '../../src/accounts/hashing';
-import { readSettings } from '../../src/settings';
+import { readSettings } from '../../src/settings/settings';
 import { AccountsStore } from '../../src/store/accounts_store';
 import { openDatabase } from '../../src/store/open';
 import { distinctPasswords, engineerCount, engineerName, engineerPassword } from './traffic';

@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { operatorFromEnvironment } from '../settings';
+import { operatorFromEnvironment } from '../settings/settings';
 
 /** The administrators' changes the record keeps. */
 export type AdminAction = 'add' | 'import' | 'passwd' | 'disable' | 'enable' | 'unlock' | 'revoke';

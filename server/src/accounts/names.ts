@@ -2,7 +2,7 @@ import unhomoglyph from 'unhomoglyph';
 import valueAliases from 'unicode-match-property-value-ecmascript/data/mappings.js';
 
 import { maxNameLength } from '@fieldmend/wire';
-import { unseenCharacter } from '../unseen_text';
+import { unseenCharacter } from '../log/unseen_text';
 
 // Control characters (NUL, BEL, a tab inside the name…) are in no engineer's name, and a NUL
 // cannot even be stored as text.

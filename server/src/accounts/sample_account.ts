@@ -5,7 +5,7 @@
  */
 import { BlockList, isIP } from 'node:net';
 
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import type { AdminStore } from '../store/admin_store';
 import { AdminError, type AccountsAdmin } from './admin';
 import { UnreadableHashError, type PasswordHasher } from './hashing';

@@ -1,4 +1,4 @@
-import { GatheredWarning } from '../gathered_warning';
+import { GatheredWarning } from '../log/gathered_warning';
 import type { HashPriority } from './hash_queue';
 
 /** Where the report goes: the service's logger. */

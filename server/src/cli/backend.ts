@@ -7,11 +7,12 @@ import { PasswordHasher } from '../accounts/hashing';
 import { adminSocketName } from '../admin/protocol';
 import { runAdminCommand } from '../admin/run_command';
 import { NoServiceError, sendAdminCommand } from '../admin/socket_client';
-import type { AdminCommand, RunCommand } from '../commands/command';
-import type { Settings } from '../settings';
+import type { AdminCommand } from '../commands/command';
+import type { Settings } from '../settings/settings';
 import { AccountsStore } from '../store/accounts_store';
 import { checkOwnFolder, checkOwnSocket } from '../store/data_folder';
 import { openDatabase } from '../store/open';
+import type { RunCommand } from './command_line';
 
 const socketOf = (settings: Settings) => path.join(settings.dataFolder, adminSocketName);
 

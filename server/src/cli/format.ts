@@ -2,7 +2,7 @@ import { stringify } from 'csv-stringify/sync';
 import stringWidth from 'string-width';
 
 import type { AccountLine, AttemptsReport, SessionsReport } from '../admin/protocol';
-import { unseenCharacter } from '../unseen_text';
+import { unseenCharacter } from '../log/unseen_text';
 
 /** How a listing prints: a table for people, CSV (where its answer is rows) or JSON for scripts. */
 export const outputFormats = ['table', 'csv', 'json'] as const;

@@ -11,7 +11,7 @@ import { PasswordHasher } from '../accounts/hashing';
 import { initialPassword } from '../accounts/initial_password';
 import { normalisePassword } from '../accounts/passwords';
 import { readRoster, RosterError, type RosterProblem } from '../accounts/roster';
-import { operatorFromEnvironment } from '../settings';
+import { operatorFromEnvironment } from '../settings/settings';
 import { formatCsv, formatJson, printable, type ReportFormat } from './format';
 import type { CliIo } from './io';
 import { CommandRefused } from './refusals';

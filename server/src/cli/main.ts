@@ -8,19 +8,20 @@ import type { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 
 import type { Answered } from '../admin/protocol';
-import type { AdminCommand, RunCommand, Senders } from '../commands/command';
-import { adminCommands } from '../commands/table';
-import { isOperatorError } from '../operator_errors';
-import { settingsFromEnvironment } from '../settings';
+import type { AdminCommand } from '../commands/command';
+import { isOperatorError } from '../process/operator_errors';
+import { settingsFromEnvironment } from '../settings/settings';
 import { runCommand } from './backend';
+import type { CommandLine, RunCommand, Senders } from './command_line';
 import { printable } from './format';
 import type { CliIo } from './io';
+import { commandLines } from './lines/table';
 import { PasswordInputError } from './password_prompt';
 import { CommandRefused, printRefusal, UsageError } from './refusals';
-import { commandUsage, typedCommands, usageOf, type TypedCommand } from './usage';
+import { commandUsage, usageOf } from './usage';
 
-const commands = new Map(typedCommands(adminCommands).map((command) => [command.name, command]));
-const usage = usageOf(adminCommands);
+const lines = new Map(commandLines.map((line) => [line.command.name, line]));
+const usage = usageOf(commandLines);
 const helpWords = new Set(['--help', '-h', 'help']);
 const versionWords = new Set(['--version', '-V']);
 
@@ -43,7 +44,7 @@ const sendersOf = (command: AdminCommand, run: RunCommand): Senders<object, obje
 });
 
 /**
- * The accounts CLI: reads the command line by the command's entry, runs it (asking for a password
+ * The accounts CLI: reads the command line by the command's line, runs it (asking for a password
  * where one is needed) and prints what it gives. Every refusal prints the same way: its reason,
  * then the usage when the command line was at fault. Gives the exit code: 0 done, 1 refused or
  * failed, 2 not a command line the CLI can run.
@@ -52,29 +53,29 @@ export async function runCli(args: string[], io: CliIo, run?: RunCommand): Promi
   const [name, ...rest] = args;
   if (name !== undefined && helpWords.has(name)) return printed(io.stdout, usage);
   if (name !== undefined && versionWords.has(name)) return printed(io.stdout, version());
-  const command = name === undefined ? undefined : commands.get(name);
-  if (command === undefined) {
+  const line = name === undefined ? undefined : lines.get(name);
+  if (line === undefined) {
     const reason = name === undefined ? 'No command given' : `No command is named ${printable(name)}`;
     printRefusal(io.stderr, reason, usage);
     return 2;
   }
   const beforeTerminator = rest.includes('--') ? rest.slice(0, rest.indexOf('--')) : rest;
-  if (beforeTerminator.includes('--help')) return printed(io.stdout, commandUsage(command));
+  if (beforeTerminator.includes('--help')) return printed(io.stdout, commandUsage(line));
   let parsed: unknown;
   try {
-    parsed = command.cli.parse(rest);
+    parsed = line.parse(rest);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    printRefusal(io.stderr, printable(error.message), commandUsage(command));
+    printRefusal(io.stderr, printable(error.message), commandUsage(line));
     return 2;
   }
-  return perform(command, parsed, io, run);
+  return perform(line, parsed, io, run);
 }
 
-async function perform(command: TypedCommand, parsed: unknown, io: CliIo, run: RunCommand | undefined) {
+async function perform(line: CommandLine, parsed: unknown, io: CliIo, run: RunCommand | undefined) {
   try {
     const execute = run ?? runCommand(settingsFromEnvironment());
-    return printed(io.stdout, await command.cli.perform(parsed, io, sendersOf(command, execute)));
+    return printed(io.stdout, await line.perform(parsed, io, sendersOf(line.command, execute)));
   } catch (error) {
     if (!isRefusal(error)) throw error;
     // A refusal of this process's own making is escaped where it is made (its lines are its own);

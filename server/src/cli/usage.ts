@@ -1,20 +1,13 @@
-import type { AdminCommand } from '../commands/command';
+import type { CommandLine } from './command_line';
 
 const invocation = 'Usage: fieldmend-accounts';
 // Where what a command does begins, on the line of its synopsis when that ends two spaces before.
 const summaryColumn = 17;
 const indent = ' '.repeat(summaryColumn);
 
-/** A command the operator types. */
-export type TypedCommand = AdminCommand & { cli: NonNullable<AdminCommand['cli']> };
-
-/** The commands the operator types, in the table's order: those with a command line. */
-export const typedCommands = (commands: readonly AdminCommand[]): TypedCommand[] =>
-  commands.filter((command): command is TypedCommand => command.cli !== undefined);
-
-function commandLines({ name, cli }: TypedCommand): string[] {
-  const head = `  ${name} ${cli.synopsis}`;
-  const [first = '', ...rest] = cli.summary.split('\n');
+function usageLines({ command, synopsis, summary }: CommandLine): string[] {
+  const head = `  ${command.name} ${synopsis}`;
+  const [first = '', ...rest] = summary.split('\n');
   const opening =
     head.length + 2 <= summaryColumn
       ? [`${head.padEnd(summaryColumn)}${first}`]
@@ -22,14 +15,14 @@ function commandLines({ name, cli }: TypedCommand): string[] {
   return [...opening, ...rest.map((line) => `${indent}${line}`)];
 }
 
-/** The usage of every command the operator can type, made from the table. */
-export const usageOf = (commands: readonly AdminCommand[]): string =>
+/** The usage of every command the operator can type, made from their lines. */
+export const usageOf = (lines: readonly CommandLine[]): string =>
   [
     `${invocation} <command>`,
-    ...typedCommands(commands).flatMap(commandLines),
+    ...lines.flatMap(usageLines),
     `${'  --version'.padEnd(summaryColumn)}the release this CLI belongs to`,
   ].join('\n');
 
 /** The usage of one command: how it is typed, and what it does. */
-export const commandUsage = ({ name, cli }: TypedCommand): string =>
-  [`${invocation} ${name} ${cli.synopsis}`, ...cli.summary.split('\n').map((line) => `  ${line}`)].join('\n');
+export const commandUsage = ({ command, synopsis, summary }: CommandLine): string =>
+  [`${invocation} ${command.name} ${synopsis}`, ...summary.split('\n').map((line) => `  ${line}`)].join('\n');

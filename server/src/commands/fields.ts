@@ -4,56 +4,10 @@
  */
 import { maxActorFieldLength } from '../accounts/audit';
 import { maxInspectLimit, maxSinceSeconds } from '../admin/protocol';
+import { integer, requestOf, text } from '@fieldmend/wire';
 
-// What a field accepts: known to the compiler only, never a property at run time.
-declare const accepts: unique symbol;
-
-/** A JSON schema whose valid values are `T`s. */
-export interface Field<T> {
-  readonly type: 'string' | 'integer' | 'boolean' | 'array' | 'object';
-  readonly [keyword: string]: unknown;
-  readonly [accepts]?: T;
-}
-
-type Accepted<F> = F extends Field<infer T> ? T : never;
-
-/** A request's schema: an object of these fields and no others. */
-export interface RequestSchema<Request = unknown> extends Field<Request> {
-  readonly type: 'object';
-  readonly properties: Readonly<Record<string, Field<unknown>>>;
-  readonly required: readonly string[];
-  readonly additionalProperties: false;
-}
-
-/** A request of these fields and no others, those named in `required` required. */
-export const requestOf = <
-  Fields extends Record<string, Field<unknown>>,
-  const Required extends keyof Fields & string = never,
->(
-  properties: Fields,
-  required: readonly Required[] = [],
-): RequestSchema<
-  { [Name in Required]: Accepted<Fields[Name]> } & {
-    [Name in Exclude<keyof Fields, Required>]?: Accepted<Fields[Name]>;
-  }
-> => ({ type: 'object', properties, required, additionalProperties: false });
-
-/** Text, as long as the body limit allows, or at most `maxLength` characters. */
-export const text = (maxLength?: number): Field<string> =>
-  maxLength === undefined ? { type: 'string' } : { type: 'string', maxLength };
-
-/** A whole number from `minimum` to `maximum`. */
-export const integer = (minimum: number, maximum: number): Field<number> => ({
-  type: 'integer',
-  minimum,
-  maximum,
-});
-
-/** A yes or no. */
-export const flag: Field<boolean> = { type: 'boolean' };
-
-/** A list of `items`. */
-export const list = <T>(items: Field<T>): Field<T[]> => ({ type: 'array', items });
+// The builder is the wire format's, so the commands' schemas and the HTTP bodies are made alike.
+export { flag, integer, list, requestOf, text, type RequestSchema } from '@fieldmend/wire';
 
 /** An engineer's name as the administrator typed it; the accounts policy canonicalises it. */
 export const nameField = text();

@@ -1,13 +1,11 @@
-/** The commands that read and print: the accounts, and why a name is refused. */
+/** The commands that read: the accounts, and why a name is refused. */
 import { matchesFilter } from '../accounts/inspect';
 import { attemptsAnswer, iso, sessionsAnswer } from '../admin/inspect_answers';
 import { defaultInspectLimit, defaultSinceSeconds } from '../admin/protocol';
-import { format, limit, readCommandLine, reportFormat, since } from '../cli/arguments';
-import { formatAccounts, formatAttempts, formatSessions } from '../cli/format';
 import { adminCommand } from './command';
 import { flag, limitField, nameField, requestOf, sinceField } from './fields';
 
-/** `list [--format table|csv|json] [--locked] [--disabled]`: every account, or the locked, or the disabled. */
+/** `list`: every account, or the locked, or the disabled. */
 export const list = adminCommand({
   name: 'list',
   request: requestOf({ locked: flag, disabled: flag }),
@@ -19,71 +17,22 @@ export const list = adminCommand({
       lastSignInAt: iso(account.lastSignInAt),
     })),
   }),
-  cli: {
-    synopsis: '[--format table|csv|json] [--locked] [--disabled]',
-    summary: 'name, enabled, locked until, last sign-in; only the locked, only the disabled',
-    parse: (args) => {
-      const line = readCommandLine('list', args, {
-        operand: undefined,
-        options: { format: 'string', locked: 'boolean', disabled: 'boolean' },
-      });
-      return {
-        format: line.value('format', format) ?? 'table',
-        filter: { locked: line.flag('locked'), disabled: line.flag('disabled') },
-      };
-    },
-    perform: async (args, _io, send) => formatAccounts((await send.own(args.filter)).accounts, args.format),
-  },
 });
 
-/** `attempts NAME [--since 24h] [--limit 50]`: why a name may be refused. */
+/** `attempts`: why a name may be refused. */
 export const attempts = adminCommand({
   name: 'attempts',
   request: requestOf({ name: nameField, sinceSeconds: sinceField, limit: limitField }, ['name']),
   run: async (admin, { name, sinceSeconds = defaultSinceSeconds, limit = defaultInspectLimit }) => ({
     attempts: attemptsAnswer(await admin.attempts(name, { sinceSeconds, limit })),
   }),
-  cli: {
-    synopsis: 'NAME [--since 24h] [--limit 50] [--format table|json]',
-    summary: 'its failures and locks now, and its attempts since then (30m, 24h, 7d), newest first',
-    parse: (args) => {
-      const line = readCommandLine('attempts', args, {
-        operand: { label: 'NAME' },
-        options: { since: 'string', limit: 'string', format: 'string' },
-      });
-      return {
-        request: {
-          name: line.operand,
-          sinceSeconds: line.value('since', since),
-          limit: line.value('limit', limit),
-        },
-        format: line.value('format', reportFormat) ?? 'table',
-      };
-    },
-    perform: async (args, _io, send) => formatAttempts((await send.own(args.request)).attempts, args.format),
-  },
 });
 
-/** `sessions NAME [--limit 50]`: the engineer's live sessions, never their tokens. */
+/** `sessions`: the engineer's live sessions, never their tokens. */
 export const sessions = adminCommand({
   name: 'sessions',
   request: requestOf({ name: nameField, limit: limitField }, ['name']),
   run: async (admin, { name, limit = defaultInspectLimit }) => ({
     sessions: sessionsAnswer(await admin.sessions(name, limit)),
   }),
-  cli: {
-    synopsis: 'NAME [--limit 50] [--format table|csv|json]',
-    summary: "the engineer's live sessions: opened, expires, address",
-    parse: (args) => {
-      const line = readCommandLine('sessions', args, {
-        operand: { label: 'NAME' },
-        options: { limit: 'string', format: 'string' },
-      });
-      return {
-        request: { name: line.operand, limit: line.value('limit', limit) },
-        format: line.value('format', format) ?? 'table',
-      };
-    },
-    perform: async (args, _io, send) => formatSessions((await send.own(args.request)).sessions, args.format),
-  },
 });

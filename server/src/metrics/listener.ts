@@ -3,10 +3,10 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 
 import type { Registry } from 'prom-client';
 
-import { capConnections, type CapLog } from '../connection_caps';
-import { serverTimeouts, silenceTimeoutMs } from '../http_limits';
-import { pathOf } from '../request_path';
-import type { Settings } from '../settings';
+import { capConnections, type CapLog } from '../http/connection_caps';
+import { serverTimeouts, silenceTimeoutMs } from '../http/http_limits';
+import { pathOf } from '../http/request_path';
+import type { Settings } from '../settings/settings';
 
 /** The metrics' own HTTP listener. */
 export interface MetricsListener {

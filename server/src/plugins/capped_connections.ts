@@ -2,8 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { capConnections, trustedPeers, type ConnectionCaps } from '../connection_caps';
-import type { TrustProxy } from '../settings';
+import { capConnections, trustedPeers, type ConnectionCaps } from '../http/connection_caps';
+import type { TrustProxy } from '../settings/settings';
 
 const capPublicConnections: FastifyPluginAsync<{ caps: ConnectionCaps; trustProxy: TrustProxy }> = async (
   app,

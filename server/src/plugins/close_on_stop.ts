@@ -7,7 +7,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import type { Lifecycle } from '../lifecycle';
+import type { Lifecycle } from '../process/lifecycle';
 
 const closeWhenStopping: FastifyPluginAsync<{ lifecycle: Lifecycle }> = async (app, { lifecycle }) => {
   app.addHook('preClose', async () => {

@@ -7,7 +7,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import fastifyPlugin from 'fastify-plugin';
 
 import { HashingFaultError } from '../accounts/hashing';
-import { pathOf } from '../request_path';
+import { pathOf } from '../http/request_path';
 import { fileRefusals, type Refusal } from '../routes/web';
 import { DatabaseUnavailableError } from '../store/database';
 import { errorCodes } from '@fieldmend/wire';

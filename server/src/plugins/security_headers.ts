@@ -7,7 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import helmet from 'helmet';
 
-import { refuseUnknownExpectations, type HeaderMiddleware } from '../client_errors';
+import { refuseUnknownExpectations, type HeaderMiddleware } from '../http/client_errors';
 
 // react-native-web writes its styles into <style> elements at run time, hence 'unsafe-inline' for styles only.
 const contentSecurityPolicy = {

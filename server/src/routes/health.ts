@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Lifecycle } from '../lifecycle';
+import type { Lifecycle } from '../process/lifecycle';
 import { oneRow, type Queryable } from '../store/database';
-import { apiPaths, errorCodes } from '@fieldmend/wire';
+import { apiPaths, errorCodes, type ErrorAnswer, type HealthAnswer } from '@fieldmend/wire';
+import { refusals, wireBody } from './schemas';
 
 /**
  * Whether the service can serve, writes included: not stopping, and the database answers on a
@@ -33,12 +34,29 @@ export const healthRoutes: FastifyPluginAsync<{ db: Queryable; lifecycle: Lifecy
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
-  app.get(apiPaths.healthLive, async (_request, reply) => reply.send({ status: 'ok' }));
+  app.get<{ Reply: HealthAnswer }>(
+    apiPaths.healthLive,
+    {
+      schema: {
+        summary: 'Liveness: 200 while the process answers',
+        response: { 200: wireBody('HealthAnswer', 'The process runs.') },
+      },
+    },
+    async (_request, reply) => reply.send({ status: 'ok' }),
+  );
   for (const url of [apiPaths.healthReady, apiPaths.health]) {
-    app.get(url, async (_request, reply) =>
-      (await isReady(db, lifecycle))
-        ? reply.send({ status: 'ok' })
-        : reply.code(503).send({ error: errorCodes.unavailable }),
+    app.get<{ Reply: HealthAnswer | ErrorAnswer }>(
+      url,
+      {
+        schema: {
+          summary: 'Readiness: 200 while the service can take sign-ins, writes included',
+          response: { 200: wireBody('HealthAnswer', 'Ready.'), ...refusals(503) },
+        },
+      },
+      async (_request, reply) =>
+        (await isReady(db, lifecycle))
+          ? reply.send({ status: 'ok' })
+          : reply.code(503).send({ error: errorCodes.unavailable }),
     );
   }
 };

@@ -11,7 +11,7 @@ import {
   type SignInAnswer,
   type SignInRequest,
 } from '@fieldmend/wire';
-import { currentSessionAnswer, errorAnswer, signInAnswer, signInBody } from './schemas';
+import { refusals, sessionTokenScheme, wireBody } from './schemas';
 
 // A sign-in body is a few hundred bytes; anything far larger is refused before it is read.
 const signInBodyLimit = 4096;
@@ -53,13 +53,11 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
     {
       bodyLimit: signInBodyLimit,
       schema: {
-        body: signInBody,
+        summary: 'Sign in with a name and password',
+        body: wireBody('SignInRequest'),
         response: {
-          201: signInAnswer,
-          400: errorAnswer,
-          401: errorAnswer,
-          429: errorAnswer,
-          503: errorAnswer,
+          201: wireBody('SignInAnswer', 'Signed in: the session, whose token is its bearer token.'),
+          ...refusals(400, 401, 429, 500, 503),
         },
       },
     },
@@ -92,7 +90,13 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
 
   app.get<{ Reply: CurrentSessionAnswer | ErrorAnswer }>(
     apiPaths.currentSession,
-    { schema: { response: { 200: currentSessionAnswer, 401: errorAnswer } } },
+    {
+      schema: {
+        summary: 'The session a bearer token opens',
+        security: [{ [sessionTokenScheme]: [] }],
+        response: { 200: wireBody('CurrentSessionAnswer', 'The session.'), ...refusals(401, 500, 503) },
+      },
+    },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const session = token === undefined ? undefined : await signIns.currentSession(token);
@@ -106,7 +110,13 @@ export const sessionsRoutes: FastifyPluginAsync<{ signIns: SignIns }> = async (a
   // Signing out: the token stops working at once, on every instance.
   app.delete<{ Reply: { 204: undefined; 401: ErrorAnswer } }>(
     apiPaths.currentSession,
-    { schema: { response: { 401: errorAnswer } } },
+    {
+      schema: {
+        summary: 'Sign out: the token stops working at once',
+        security: [{ [sessionTokenScheme]: [] }],
+        response: { 204: { type: 'null', description: 'Signed out.' }, ...refusals(401, 500, 503) },
+      },
+    },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       const ended = token !== undefined && (await signIns.endSession(token));

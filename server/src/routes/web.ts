@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-import { pathOf } from '../request_path';
+import { pathOf } from '../http/request_path';
 import { errorCodes, type ErrorCode } from '@fieldmend/wire';
 
 // Expo names bundles `<name>-<md5>.js` and assets `<name>.<md5>[@2x].<ext>`: such a file never changes.

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Settings } from '../settings';
+import type { Settings } from '../settings/settings';
 import { keepDatabaseFilesToOwner, prepareDataFolder } from './data_folder';
 import { DatabaseUnavailableError, type Database, type PooledDatabase } from './database';
 import { databaseLocation } from './database_url';

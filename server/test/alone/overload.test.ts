@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import { PasswordHasher } from '../../src/accounts/hashing';
-import { readSettings } from '../../src/settings';
+import { readSettings } from '../../src/settings/settings';
 import { AccountsStore } from '../../src/store/accounts_store';
 import { openDatabase } from '../../src/store/open';
 import { apiPaths } from '@fieldmend/wire';

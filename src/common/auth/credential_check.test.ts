@@ -1,7 +1,12 @@
+import { signInAnswer, type SignInAnswer } from '@fieldmend/wire';
 import { signInTimeoutMs, verifyEngineer, type CheckDependencies } from './credential_check';
 import { EngineerSession } from './engineer_session';
 
-const session = { token: 'a'.repeat(43), expiresAt: '2026-12-20T18:00:00.000Z', name: 'ZK1001' };
+const session: SignInAnswer = {
+  token: 'a'.repeat(43),
+  expiresAt: '2026-12-20T18:00:00.000Z',
+  name: 'ZK1001',
+};
 
 /** A service that answers every request with `status` and `body` (a string is sent as it is). */
 function answering(status: number, body: unknown): CheckDependencies & { fetch: jest.Mock } {
@@ -122,5 +127,28 @@ describe('the credential check', () => {
       'unreachable',
     );
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  describe("takes a success by the wire's sign-in answer", () => {
+    const { required, properties } = signInAnswer;
+
+    it.each(required)('a success without %s is unreachable, and no session is kept', async (field) => {
+      const { [field]: _left, ...without } = session;
+      await expect(verifyEngineer('ZK1001', 'secret-1', answering(201, without))).resolves.toBe(
+        'unreachable',
+      );
+      expect(EngineerSession.current()).toBeUndefined();
+    });
+
+    it.each(Object.keys(properties))('a success whose %s is not text is unreachable', async (field) => {
+      const wrong = { ...session, [field]: 42 };
+      await expect(verifyEngineer('ZK1001', 'secret-1', answering(201, wrong))).resolves.toBe('unreachable');
+    });
+
+    it('a success with a field this app does not know yet is accepted', async () => {
+      const newer = { ...session, workshop: 'Depot 4' };
+      await expect(verifyEngineer('ZK1001', 'secret-1', answering(201, newer))).resolves.toBe('accepted');
+      expect(EngineerSession.current()).toMatchObject(session);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { apiPaths, type SignInAnswer, type SignInRequest } from '@fieldmend/wire';
+import { apiPaths, conforms, signInAnswer, type SignInRequest } from '@fieldmend/wire';
 import { apiOrigin } from './api_origin';
 import { EngineerSession } from './engineer_session';
 
@@ -19,18 +19,6 @@ export interface CheckDependencies {
 }
 
 const platform = (): CheckDependencies => ({ fetch: globalThis.fetch, origin: apiOrigin() });
-
-function isSignInAnswer(body: unknown): body is SignInAnswer {
-  if (typeof body !== 'object' || body === null) return false;
-  const { token, expiresAt, name } = body as Record<string, unknown>;
-  return (
-    typeof token === 'string' &&
-    token !== '' &&
-    typeof expiresAt === 'string' &&
-    !Number.isNaN(Date.parse(expiresAt)) &&
-    typeof name === 'string'
-  );
-}
 
 /**
  * Whether a failed request or body read is one the check answers: fetch reports a network that
@@ -91,7 +79,7 @@ export async function verifyEngineer(
     if (response.status === 429) return 'throttled';
     if (response.status !== 201) return 'unreachable';
     const body = await settled<unknown>(response.json(), abort.signal);
-    if (body === failedOnTheWay || !isSignInAnswer(body)) return 'unreachable';
+    if (body === failedOnTheWay || !conforms(signInAnswer, body)) return 'unreachable';
     EngineerSession.hold(body);
     return 'accepted';
   } finally {

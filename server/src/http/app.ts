@@ -1,28 +1,29 @@
 import type { Writable } from 'node:stream';
 
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 
-import type { PasswordHasher } from './accounts/hashing';
-import { SignIns } from './accounts/sign_in';
+import type { PasswordHasher } from '../accounts/hashing';
+import { SignIns } from '../accounts/sign_in';
 import { clientErrorAnswers } from './client_errors';
 import { httpServerLimits } from './http_limits';
-import { Lifecycle } from './lifecycle';
-import type { ServiceMetrics } from './metrics/service_metrics';
-import { cappedConnections } from './plugins/capped_connections';
-import { closeConnectionsOnStop } from './plugins/close_on_stop';
-import { answerUnroutable, failureAnswers } from './plugins/failure_answers';
-import { refusalBatches } from './plugins/refusal_batches';
-import { helmetHeaders, securityHeaders } from './plugins/security_headers';
-import { signInTiming } from './plugins/sign_in_timing';
-import { utf8JsonOnly } from './plugins/utf8_json';
-import { loggerOptions } from './request_log';
+import { Lifecycle } from '../process/lifecycle';
+import type { ServiceMetrics } from '../metrics/service_metrics';
+import { cappedConnections } from '../plugins/capped_connections';
+import { closeConnectionsOnStop } from '../plugins/close_on_stop';
+import { answerUnroutable, failureAnswers } from '../plugins/failure_answers';
+import { refusalBatches } from '../plugins/refusal_batches';
+import { helmetHeaders, securityHeaders } from '../plugins/security_headers';
+import { signInTiming } from '../plugins/sign_in_timing';
+import { utf8JsonOnly } from '../plugins/utf8_json';
+import { loggerOptions } from '../log/request_log';
 import { pathOf } from './request_path';
-import { healthRoutes } from './routes/health';
-import { sessionsRoutes } from './routes/sessions';
-import { answerNotFound, webRoutes } from './routes/web';
-import type { Settings, TrustProxy } from './settings';
-import { AccountsStore } from './store/accounts_store';
-import type { Database, PooledDatabase } from './store/database';
+import { healthRoutes } from '../routes/health';
+import { wireSchemas } from '../routes/schemas';
+import { sessionsRoutes } from '../routes/sessions';
+import { answerNotFound, webRoutes } from '../routes/web';
+import type { Settings, TrustProxy } from '../settings/settings';
+import { AccountsStore } from '../store/accounts_store';
+import type { Database, PooledDatabase } from '../store/database';
 import { apiPaths } from '@fieldmend/wire';
 
 /** What the HTTP app is built from. */
@@ -36,6 +37,8 @@ export interface AppParts {
   lifecycle?: Lifecycle;
   /** Told of every sign-in; none when not given. */
   metrics?: ServiceMetrics;
+  /** Registered before the routes, so it sees each one added (as the API's description does); none when not given. */
+  beforeRoutes?: FastifyPluginAsync;
 }
 
 // Statements waiting for a connection past which the sign-ins' reads that can wait (whether an
@@ -96,6 +99,8 @@ export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   if (parts.metrics !== undefined) await app.register(signInTiming, { times: parts.metrics });
   await app.register(refusalBatches, { signIns });
 
+  if (parts.beforeRoutes !== undefined) await app.register(parts.beforeRoutes);
+  await app.register(wireSchemas);
   await app.register(sessionsRoutes, { signIns });
   await app.register(healthRoutes, { db: db.health ?? db, lifecycle });
   // With the web export, its routes answer what no route knows (the app's page for its paths).

@@ -6,7 +6,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { connectionsWithin, processFileLimit } from './file_limit';
+import { connectionsWithin, processFileLimit } from '../process/file_limit';
 import { familiesCovered, parseProxyRange, type AddressFamily } from './proxy_ranges';
 
 /**

@@ -3,10 +3,10 @@
  * a database that cannot be opened, a data folder held by another process or unfit for use. Their
  * messages say what to do, so they are told alone, not as a fault with its trace.
  */
-import { SettingsError } from './settings';
-import { DataFolderError } from './store/data_folder';
-import { FolderHeldError } from './store/folder_lock';
-import { DatabaseStartError } from './store/open';
+import { SettingsError } from '../settings/settings';
+import { DataFolderError } from '../store/data_folder';
+import { FolderHeldError } from '../store/folder_lock';
+import { DatabaseStartError } from '../store/open';
 
 const operatorErrors: readonly (abstract new (...args: never[]) => Error)[] = [
   SettingsError,

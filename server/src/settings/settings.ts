@@ -1,10 +1,10 @@
 /**
  * The service's settings: read once from the environment, checked (each value by its parser in
- * `setting_parsers.ts`), with every default in the table below (docs/operator-guide.md repeats
- * it, and a test holds the two together). Nothing else in the service reads `process.env` but the
+ * `setting_parsers.ts`), with every default in the table below (docs/operator/settings.md
+ * repeats it, and a test holds the two together). Nothing else in the service reads `process.env` but the
  * entry's process set-up, which runs before this loads.
  */
-import { defaultQueueLimit } from './store/database';
+import { defaultQueueLimit } from '../store/database';
 import {
   connectionCap,
   databaseUrl,

@@ -7,7 +7,7 @@ import type http from 'node:http';
 
 import type { FastifyHttpOptions } from 'fastify';
 
-import type { Settings } from './settings';
+import type { Settings } from '../settings/settings';
 
 // Node checks its request timeouts on a timer, 30 s apart by default: that much past the limit
 // a slow client could linger. Half a second costs a walk over the open connections.

@@ -1,6 +1,6 @@
-import { CommonUtils } from '../../common/utils/common_utils';
-import { setWindowSize } from './design_frame';
-import { h, r, sp, w } from './design_units';
+import { CommonUtils } from '../utils/common_utils';
+import { setWindowSize } from '../../toolkit/screen/design_frame';
+import { h, r, sp, w } from '../../toolkit/screen/design_units';
 
 describe('design units on the 375 × 667 frame', () => {
   it.each`
@@ -30,10 +30,11 @@ describe('the tab bar label size', () => {
   it('keeps the 16sp of its first read after the window changes, while the rules follow the window', () => {
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module: the value is kept per run */
-      const { OrvaConstant } =
-        require('../../common/style/orva_style') as typeof import('../../common/style/orva_style');
-      const frame = require('./design_frame') as typeof import('./design_frame');
-      const units = require('./design_units') as typeof import('./design_units');
+      const { OrvaConstant } = require('./orva_style') as typeof import('./orva_style');
+      const frame =
+        require('../../toolkit/screen/design_frame') as typeof import('../../toolkit/screen/design_frame');
+      const units =
+        require('../../toolkit/screen/design_units') as typeof import('../../toolkit/screen/design_units');
       /* eslint-enable @typescript-eslint/no-require-imports */
       frame.setWindowSize({ width: 360, height: 640 });
       expect(OrvaConstant.minTextSize).toBeCloseTo(15.36, 6);

@@ -8,9 +8,9 @@ import type { Server, Socket } from 'node:net';
 
 import ipaddr from 'ipaddr.js';
 
-import { clientAddress } from './accounts/client_address';
-import { GatheredWarning } from './gathered_warning';
-import type { TrustProxy } from './settings';
+import { clientAddress } from '../accounts/client_address';
+import { GatheredWarning } from '../log/gathered_warning';
+import type { TrustProxy } from '../settings/settings';
 
 /** How many connections a listener holds at most. */
 export interface ConnectionCaps {

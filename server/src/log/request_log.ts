@@ -6,7 +6,7 @@
  */
 import type { Writable } from 'node:stream';
 
-import { pathOf } from './request_path';
+import { pathOf } from '../http/request_path';
 import { escapeUnseen } from './unseen_text';
 
 // Secrets never reach a log line, whatever a later change logs.

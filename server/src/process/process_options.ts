@@ -23,7 +23,7 @@ import path from 'node:path';
 const semiSpaceFlag = '--max-semi-space-size';
 const semiSpaceMiB = 16;
 
-const startedAsTheService = require.main?.filename === path.join(__dirname, 'main.js');
+const startedAsTheService = require.main?.filename === path.join(__dirname, '..', 'main.js');
 
 if (startedAsTheService) {
   const env = {
