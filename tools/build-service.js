@@ -6,7 +6,7 @@
  * command that starts the service runs this first (the launcher and `npm start` call
  * `buildService` in their own process, so nothing stands between npm and them): when the output
  * is newer than every source it does nothing, and that check needs no compiler, so an install
- * without the dev tools (see docs/operator-guide.md, Deploying) runs what a build made before.
+ * without the dev tools (see docs/operator/deploy.md) runs what a build made before.
  */
 const { execFileSync } = require('child_process');
 const fs = require('fs');
