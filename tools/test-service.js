@@ -42,11 +42,21 @@ function testFiles(folder) {
     .map((name) => path.posix.join(folder, name));
 }
 
+/**
+ * V8 options for the test processes. The suite makes and closes hundreds of embedded databases,
+ * each a large WebAssembly module, and V8's write protection of compiled code by memory protection
+ * keys loses track of its code pages under that churn on processors that have the keys: the test
+ * process aborts in the middle of its file ("Check failed: jit_page…"), on some machines and not
+ * others. The service itself opens one database for its life, so it keeps V8's default. Node's
+ * runner passes these on to each file's process.
+ */
+const v8Options = ['--no-memory-protection-keys'];
+
 /** Runs the files with node's test runner; true when every test passed. */
 function runFiles(files, concurrency) {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+    [...v8Options, '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
     { cwd: root, stdio: 'inherit' },
   );
   if (run.error) throw run.error;

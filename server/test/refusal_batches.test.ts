@@ -10,6 +10,7 @@ import { handedToThread, openPglite } from '../src/store/pglite';
 import { openPostgres } from '../src/store/postgres';
 import { apiPaths } from '@fieldmend/wire';
 import {
+  DatabaseClock,
   emptyTables,
   LogCapture,
   postgresSchema,
@@ -54,6 +55,8 @@ for (const target of storeTargets) {
     beforeEach(() => emptyTables(database.db));
 
     it("counts a minute's refusals from 5,000 addresses in a bounded number of rows, the rest under *", async () => {
+      // Both batches in one minute, however long they take: rows are counted a minute at a time.
+      await DatabaseClock.install(database.db);
       const store = AccountsStore.on(database.db);
       const tally = new RefusalTally();
       // Two batches of the minute, each address within its own limits: refused once or twice.

@@ -137,13 +137,31 @@ for (const target of storeTargets) {
       hasher = await PasswordHasher.create();
     });
     after(() => database.dispose());
-    beforeEach(async () => {
+    const fresh = async () => {
       await emptyTables(database.db);
       clock = await DatabaseClock.install(database.db);
       store = AccountsStore.on(database.db);
       await new AccountsAdmin(store, hasher).add('ZK1001', password);
-    });
+    };
+    beforeEach(fresh);
     afterEach(() => app?.close());
+
+    /**
+     * Runs a scenario again, from a fresh database, while one of its sweeps gave way (at most five
+     * times). The sweep's lock is the database server's, not the schema's, so other test files'
+     * services on a shared PostgreSQL may hold it for a batch; such a run says nothing of the limits.
+     */
+    const unhindered = async <T>(
+      scenario: () => Promise<T>,
+      runsOf: (result: T) => SweepRun[],
+    ): Promise<T> => {
+      let result = await scenario();
+      for (let again = 1; again < 5 && runsOf(result).some((run) => run.gaveWay); again += 1) {
+        await fresh();
+        result = await scenario();
+      }
+      return result;
+    };
 
     it('is never run by a sign-in: each runs only its own statements, and stale rows stay until a sweep', async () => {
       const statements: string[] = [];
@@ -197,17 +215,19 @@ for (const target of storeTargets) {
     });
 
     it('drops every stale row and no other, each batch a transaction of its own', async () => {
-      await seedStaleRows(database.db, 30, 1250);
-      const statements: string[] = [];
-      const sweeper = new Sweeper(
-        AccountsStore.on(recording(database.db, statements)).maintenance,
-        retention,
-        {
-          batchRows: 100,
-          batchesPerRun: 50,
+      const { run, statements, sweeper } = await unhindered(
+        async () => {
+          await seedStaleRows(database.db, 30, 1250);
+          const statements: string[] = [];
+          const sweeper = new Sweeper(
+            AccountsStore.on(recording(database.db, statements)).maintenance,
+            retention,
+            { batchRows: 100, batchesPerRun: 50 },
+          );
+          return { run: await sweeper.sweep(), statements, sweeper };
         },
+        ({ run }) => [run],
       );
-      const run = await sweeper.sweep();
       assert.deepEqual(run, {
         dropped: { ...everyKind(30), attempts: 1250 },
         // One batch of 30 for each of six kinds, and 13 for the attempts: 12 full and one of 50.
@@ -222,11 +242,17 @@ for (const target of storeTargets) {
     });
 
     it('drops no more batches a run than its limit, and the next run goes on', async () => {
-      await seedStaleRows(database.db, 30, 1250);
-      const sweeper = new Sweeper(store.maintenance, retention, { batchRows: 100, batchesPerRun: 10 });
-      const runs: SweepRun[] = [];
-      for (let run = 0; run < 5 && (runs.at(-1)?.batches ?? Infinity) > 0; run += 1)
-        runs.push(await sweeper.sweep());
+      const runs = await unhindered(
+        async () => {
+          await seedStaleRows(database.db, 30, 1250);
+          const sweeper = new Sweeper(store.maintenance, retention, { batchRows: 100, batchesPerRun: 10 });
+          const made: SweepRun[] = [];
+          for (let run = 0; run < 5 && (made.at(-1)?.batches ?? Infinity) > 0; run += 1)
+            made.push(await sweeper.sweep());
+          return made;
+        },
+        (made) => made,
+      );
       assert.ok(runs.every((run) => run.batches <= 10));
       assert.deepEqual(
         runs.map((run) => run.dropped.attempts),
@@ -241,21 +267,26 @@ for (const target of storeTargets) {
     });
 
     it("shrinks every kind in one run while a day of stuffing's runs is far more than a run's budget", async () => {
-      await seedStaleRows(database.db, 2000, 2000);
-      await database.db.longTransaction(seedLimits, (tx) =>
-        tx.exec(`
-          INSERT INTO name_counters (name, failures, last_failure_at)
-            SELECT 'STUFFED' || g, 1, app_now() - interval '25 hours' FROM generate_series(1, 250000) AS g`),
+      const { before, observed, run } = await unhindered(
+        async () => {
+          await seedStaleRows(database.db, 2000, 2000);
+          await database.db.longTransaction(seedLimits, (tx) =>
+            tx.exec(`
+              INSERT INTO name_counters (name, failures, last_failure_at)
+                SELECT 'STUFFED' || g, 1, app_now() - interval '25 hours' FROM generate_series(1, 250000) AS g`),
+          );
+          const seeded = await rowsLeft(database.db);
+          const seen: SweepRun[] = [];
+          const sweeper = new Sweeper(
+            store.maintenance,
+            retention,
+            { batchRows: 500, batchesPerRun: 200 },
+            (made) => seen.push(made),
+          );
+          return { before: seeded, observed: seen, run: await sweeper.sweep() };
+        },
+        (result) => [result.run],
       );
-      const before = await rowsLeft(database.db);
-      const observed: SweepRun[] = [];
-      const sweeper = new Sweeper(
-        store.maintenance,
-        retention,
-        { batchRows: 500, batchesPerRun: 200 },
-        (run) => observed.push(run),
-      );
-      const run = await sweeper.sweep();
       const after = await rowsLeft(database.db);
       for (const kind of staleKinds) {
         assert.ok(after[kind] < before[kind], `${kind}: ${before[kind]} then ${after[kind]}`);
