@@ -7,10 +7,12 @@ import { Readable, Writable } from 'node:stream';
 
 import pg from 'pg';
 
+import type { Sweeper, SweepRun } from '../src/accounts/sweep';
 import { runCommand } from '../src/cli/backend';
 import { runCli } from '../src/cli/main';
 import { readSettings, type Settings } from '../src/settings/settings';
 import type { Database, PooledDatabase } from '../src/store/database';
+import { staleKinds } from '../src/store/maintenance_store';
 import { migrate } from '../src/store/migrate';
 import { migrationAmendments } from '../src/store/migration_amendments';
 import { openPglite } from '../src/store/pglite';
@@ -262,3 +264,18 @@ export const shippedMigrationVersions = (): string[] =>
     .filter((file) => file.endsWith('.sql'))
     .map((file) => file.slice(0, 3))
     .sort();
+
+/**
+ * Sweeps until a run does not give way (at most 20 runs), adding up what each dropped. The sweep's
+ * lock is the database server's, not the schema's, so on a PostgreSQL server that other test files
+ * share, their services' sweeps may hold it for a batch and a run gives way part of the way through.
+ */
+export async function sweepThrough(sweeper: Pick<Sweeper, 'sweep'>): Promise<SweepRun['dropped']> {
+  const dropped = Object.fromEntries(staleKinds.map((kind) => [kind, 0])) as SweepRun['dropped'];
+  for (let runs = 0; runs < 20; runs += 1) {
+    const run = await sweeper.sweep();
+    for (const kind of staleKinds) dropped[kind] += run.dropped[kind];
+    if (!run.gaveWay) break;
+  }
+  return dropped;
+}

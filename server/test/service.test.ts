@@ -12,13 +12,14 @@ import { AccountsStore } from '../src/store/accounts_store';
 import { migrate } from '../src/store/migrate';
 import { apiPaths } from '@fieldmend/wire';
 import {
+  DatabaseClock,
   emptyTables,
   LogCapture,
-  DatabaseClock,
   shippedMigrationVersions,
   storeTargets,
-  testSettings,
+  sweepThrough,
   type TestDatabase,
+  testSettings,
 } from './helpers';
 import { only } from './items';
 import { StoreProbe } from './store_probe';
@@ -265,7 +266,7 @@ for (const target of storeTargets) {
     it('forgets a failure run after a day without failures, at the next sweep', async () => {
       for (let attempt = 1; attempt <= 4; attempt += 1) await signIn('ZK1001', 'wrong-password');
       await clock.advance(25 * 3600);
-      await new Sweeper(store.maintenance, testSettings()).sweep();
+      await sweepThrough(new Sweeper(store.maintenance, testSettings()));
       await signIn('ZK1001', 'wrong-password');
       assert.equal((await signIn('ZK1001', password)).statusCode, 201);
     });

@@ -26,11 +26,12 @@ import {
   DatabaseClock,
   emptyTables,
   postgresSchema,
+  type PostgresSchema,
   storeTargets,
+  sweepThrough,
+  type TestDatabase,
   testDatabaseUrl,
   testSettings,
-  type PostgresSchema,
-  type TestDatabase,
 } from './helpers';
 import { nth, only } from './items';
 
@@ -210,8 +211,8 @@ for (const target of storeTargets) {
 
       const before = await rowsLeft(database.db);
       assert.ok(before.attempts >= 5 && before.sessions >= 3, 'the stale rows are still there');
-      const run = await new Sweeper(store.maintenance, retention).sweep();
-      assert.ok(run.dropped.sessions >= 3 && run.dropped.attempts >= 5, JSON.stringify(run.dropped));
+      const dropped = await sweepThrough(new Sweeper(store.maintenance, retention));
+      assert.ok(dropped.sessions >= 3 && dropped.attempts >= 5, JSON.stringify(dropped));
     });
 
     it('drops every stale row and no other, each batch a transaction of its own', async () => {
@@ -351,7 +352,7 @@ describe('two instances sweeping one PostgreSQL database', { skip: testDatabaseU
     assert.ok(together.some((run) => run.dropped.attempts > 0));
     // The lock is the database's, not the schema's: another suite's service on the same server may
     // hold it for a batch, and a run then gives way too. The next run that does not finishes it.
-    for (let runs = 0; runs < 20 && (await first.sweep()).gaveWay; runs += 1);
+    await sweepThrough(first);
     assert.deepEqual(await rowsLeft(pools[0]), everyKind(2));
   });
 });

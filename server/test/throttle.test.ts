@@ -20,8 +20,9 @@ import {
   LogCapture,
   statuses,
   storeTargets,
-  testSettings,
+  sweepThrough,
   type TestDatabase,
+  testSettings,
 } from './helpers';
 import { nth, only } from './items';
 import { StoreProbe } from './store_probe';
@@ -410,11 +411,11 @@ for (const target of storeTargets) {
       assert.equal(await refusalsCounted(), 2);
       await clock.advance(36 * 3600);
       await signIn('ZK1001', password, engineerPhone);
-      await sweeper.sweep();
+      await sweepThrough(sweeper);
       assert.equal(await attemptRows(), 6, 'a day and a half later everything is kept');
       await clock.advance(24 * 3600);
       await signIn('ZK1001', password, engineerPhone);
-      await sweeper.sweep();
+      await sweepThrough(sweeper);
       assert.equal(await attemptRows(), 2, 'past two days the first ones go');
       assert.equal(await refusalsCounted(), 0);
     });
@@ -540,7 +541,7 @@ for (const target of storeTargets) {
 
       const sweeper = new Sweeper(store.maintenance, testSettings({ FIELDMEND_KNOWN_ADDRESS_DAYS: '30' }));
       await clock.advance(30 * 86_400 + 1);
-      assert.equal((await sweeper.sweep()).dropped.knownAddresses, 10);
+      assert.equal((await sweepThrough(sweeper)).knownAddresses, 10);
     });
 
     it('forgets the addresses an engineer signed in from when their password is reset', async () => {
