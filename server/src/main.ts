@@ -31,8 +31,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { address, metricsAddress, news } = service;
-  news.info({ address }, `Accounts service listening on ${address}`);
-  if (metricsAddress !== undefined) news.info({ metricsAddress }, `Metrics served at ${metricsAddress}`);
   let stopping = false;
   // A second signal while stopping (an impatient orchestrator, a second Ctrl-C) must not kill the
   // process halfway through closing the database.
@@ -54,8 +52,11 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Before the line that says it listens: a supervisor may signal it as soon as it reads that line.
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  news.info({ address }, `Accounts service listening on ${address}`);
+  if (metricsAddress !== undefined) news.info({ metricsAddress }, `Metrics served at ${metricsAddress}`);
 }
 
 void main();
