@@ -45,22 +45,77 @@ function testFiles(folder) {
 /**
  * V8 options for the test processes. The suite makes and closes hundreds of embedded databases,
  * each a large WebAssembly module, and V8's write protection of compiled code by memory protection
- * keys loses track of its code pages under that churn on processors that have the keys: the test
- * process aborts in the middle of its file ("Check failed: jit_page…"), on some machines and not
- * others. The service itself opens one database for its life, so it keeps V8's default. Node's
- * runner passes these on to each file's process.
+ * keys loses track of its code pages under that churn on processors that have the keys. The
+ * service itself opens one database for its life, so it keeps V8's default. Node's runner passes
+ * these on to each file's process.
  */
 const v8Options = ['--no-memory-protection-keys'];
 
-/** Runs the files with node's test runner; true when every test passed. */
-function runFiles(files, concurrency) {
+/**
+ * Runs the files with node's test runner, its spec report on standard output and a TAP report in
+ * `tapFile` for `crashedFiles` to read; true when every test passed.
+ */
+function runFiles(files, concurrency, tapFile) {
+  const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout'];
+  reporters.push('--test-reporter=tap', `--test-reporter-destination=${tapFile}`);
   const run = spawnSync(
     process.execPath,
-    [...v8Options, '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+    [...v8Options, '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...reporters, ...files],
     { cwd: root, stdio: 'inherit' },
   );
   if (run.error) throw run.error;
   return run.status === 0;
+}
+
+/**
+ * What a failed run's TAP report says of its failures: the files they are in, and of those the
+ * files whose process ended by a signal (a crash or a kill) rather than by a test that failed.
+ * Each top-level entry is a file's own or one of its top-level tests, with its file in `location`.
+ */
+function failuresIn(tapFile) {
+  const failing = new Set();
+  const crashed = new Map();
+  const lines = fs.readFileSync(tapFile, 'utf8').split('\n');
+  lines.forEach((line, index) => {
+    if (!/^not ok \d+ /.test(line)) return;
+    const block = [];
+    for (
+      let next = index + 1;
+      next < lines.length && lines[next].startsWith('  ') && lines[next] !== '  ...';
+      next += 1
+    )
+      block.push(lines[next]);
+    const location = block.map((entry) => /^  location: '(.+):\d+:\d+'$/.exec(entry)).find(Boolean);
+    const signal = block.map((entry) => /^  signal: '(\w+)'$/.exec(entry)).find(Boolean);
+    const file = location ? path.relative(root, location[1]).split(path.sep).join('/') : line;
+    failing.add(file);
+    if (signal) crashed.set(file, signal[1]);
+  });
+  return { failing, crashed };
+}
+
+/**
+ * Runs the files; a file whose process crashed (V8 aborts in its WebAssembly code under the
+ * embedded databases' churn, "Check failed: jit_page…", on some machines and not others: a fault
+ * of V8's, not the suite's) is run once more on its own, and must pass then. A test that failed is
+ * never run again.
+ */
+function runSuite(files, concurrency) {
+  const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-suite-'));
+  try {
+    const tapFile = path.join(reports, 'first.tap');
+    if (runFiles(files, concurrency, tapFile)) return true;
+    const { failing, crashed } = failuresIn(tapFile);
+    const onlyCrashes = failing.size > 0 && [...failing].every((file) => crashed.has(file));
+    if (!onlyCrashes) return false;
+    for (const [file, signal] of crashed)
+      process.stderr.write(
+        `${file}: its process ended by ${signal}, not by a failed test: running it again\n`,
+      );
+    return runFiles([...crashed.keys()], 1, path.join(reports, 'again.tap'));
+  } finally {
+    fs.rmSync(reports, { recursive: true, force: true });
+  }
 }
 
 const concurrency = filesAtOnce();
@@ -69,5 +124,5 @@ process.stderr.write(
   `Service suite: ${concurrency} files at once, on ${os.availableParallelism()} cores and ` +
     `${(usableMemory() / 1024 ** 3).toFixed(1)} GiB\n`,
 );
-const passed = runFiles(testFiles('server/test'), concurrency) && runFiles(testFiles('server/test/alone'), 1);
+const passed = runSuite(testFiles('server/test'), concurrency) && runSuite(testFiles('server/test/alone'), 1);
 process.exitCode = passed ? 0 : 1;
