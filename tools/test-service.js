@@ -94,25 +94,31 @@ function failuresIn(tapFile) {
   return { failing, crashed };
 }
 
+/** How many times more a file whose process crashed is run, each time on its own. */
+const runsAfterACrash = 2;
+
 /**
- * Runs the files; a file whose process crashed (V8 aborts in its WebAssembly code under the
- * embedded databases' churn, "Check failed: jit_page…", on some machines and not others: a fault
- * of V8's, not the suite's) is run once more on its own, and must pass then. A test that failed is
- * never run again.
+ * Runs the files; a file whose process crashed (V8 aborts or faults in its WebAssembly code under
+ * the embedded databases' churn, "Check failed: jit_page…", on some machines and not others: a
+ * fault of V8's, not the suite's) is run again on its own, up to `runsAfterACrash` times, and must
+ * pass then. A test that failed is never run again.
  */
 function runSuite(files, concurrency) {
   const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmend-suite-'));
   try {
-    const tapFile = path.join(reports, 'first.tap');
-    if (runFiles(files, concurrency, tapFile)) return true;
-    const { failing, crashed } = failuresIn(tapFile);
-    const onlyCrashes = failing.size > 0 && [...failing].every((file) => crashed.has(file));
-    if (!onlyCrashes) return false;
-    for (const [file, signal] of crashed)
-      process.stderr.write(
-        `${file}: its process ended by ${signal}, not by a failed test: running it again\n`,
-      );
-    return runFiles([...crashed.keys()], 1, path.join(reports, 'again.tap'));
+    let [pending, atOnce] = [files, concurrency];
+    for (let run = 0; ; run += 1) {
+      const tapFile = path.join(reports, `run-${run}.tap`);
+      if (runFiles(pending, atOnce, tapFile)) return true;
+      const { failing, crashed } = failuresIn(tapFile);
+      const onlyCrashes = failing.size > 0 && [...failing].every((file) => crashed.has(file));
+      if (!onlyCrashes || run === runsAfterACrash) return false;
+      for (const [file, signal] of crashed)
+        process.stderr.write(
+          `${file}: its process ended by ${signal}, not by a failed test: running it again\n`,
+        );
+      [pending, atOnce] = [[...crashed.keys()], 1];
+    }
   } finally {
     fs.rmSync(reports, { recursive: true, force: true });
   }
