@@ -9,7 +9,7 @@ const { resolver, transformer } = config;
 // SVG icons are imported as components so that they can be tinted at run time.
 config.transformer = {
   ...transformer,
-  babelTransformerPath: require.resolve('react-native-svg-transformer/expo'),
+  babelTransformerPath: require.resolve('./scripts/metro/svg-transformer'),
 };
 
 config.resolver = {

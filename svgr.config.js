@@ -2,6 +2,8 @@
  * SVG icons are drawn in one colour and tinted by the screen that shows them.
  * The last plugin turns every paint (fill, stroke, gradient stop) into currentColor, so the
  * component's `color` decides the colour while opacity, fill rules and holes stay as drawn.
+ * Whether the component draws with react-native-svg or is the browser's own `<svg>` is the
+ * platform's choice (scripts/metro/svg-transformer.js).
  */
 const paintAttributes = ['fill', 'stroke', 'stop-color', 'flood-color', 'lighting-color'];
 const keptPaints = new Set(['none', 'transparent', 'currentColor', 'inherit']);
@@ -27,7 +29,6 @@ const tintWithCurrentColor = {
 };
 
 module.exports = {
-  native: true,
   plugins: ['@svgr/plugin-svgo', '@svgr/plugin-jsx'],
   svgoConfig: {
     plugins: [

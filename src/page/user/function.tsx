@@ -1,13 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { OrvaConstant } from '../../common/style/orva_style';
 import { Palette } from '../../common/style/palette';
 import { imageAsset } from '../../common/utils/images';
 import type { BuildContext } from '../../toolkit/build-context';
 import { h, r, sp, w } from '../../toolkit/screen';
+import { Path, Svg } from '../../toolkit/vector';
 
 /** Left end of the engineer card's gradient: white at alpha 0x85. */
 const cardWhiteLeft = `rgba(255, 255, 255, ${0x85 / 255})`;

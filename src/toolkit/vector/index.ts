@@ -1,0 +1,2 @@
+export { Svg, Path } from './shapes';
+export type { SvgProps, PathProps } from './shape_props';
