@@ -11,9 +11,13 @@ const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { transform: svgr } = require('@svgr/core');
-const upstream = require('@expo/metro-config/babel-transformer');
+const { getDefaultConfig } = require('expo/metro-config');
 
-const svgrConfigPath = path.join(__dirname, '..', '..', 'svgr.config.js');
+const projectRoot = path.join(__dirname, '..', '..');
+const svgrConfigPath = path.join(projectRoot, 'svgr.config.js');
+
+// Expo's own transformer, found where Expo's default settings name it rather than by its path.
+const upstream = require(getDefaultConfig(projectRoot).transformer.babelTransformerPath);
 
 /** SVGR's settings for a platform: the project's own, drawing with React Native's views off the web. */
 function svgrConfigFor(platform) {
