@@ -4,8 +4,7 @@
  */
 const fs = require('fs');
 const path = require('path');
-const { parse } = require('@babel/parser');
-const traverse = require('@babel/traverse').default;
+const { parseSync, traverse } = require('@babel/core');
 
 const { devOnlyModules, resolveRequest } = require('./dev-only-modules');
 
@@ -62,10 +61,12 @@ function returnsOutsideDev(statement) {
 function devOnlyUses(file) {
   const source = fs.readFileSync(file, 'utf8');
   if (!devOnlyModules.some((name) => source.includes(name))) return [];
-  const ast = parse(source, {
+  const ast = parseSync(source, {
+    filename: file,
+    babelrc: false,
+    configFile: false,
     sourceType: 'unambiguous',
-    plugins: ['typescript', 'jsx'],
-    errorRecovery: true,
+    parserOpts: { plugins: ['typescript', 'jsx'], errorRecovery: true },
   });
   const uses = [];
   const record = (nodePath, name) => {
