@@ -2,6 +2,7 @@ const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 const { withApiForwarding } = require('./scripts/dev/api-proxy');
+const devOnly = require('./scripts/metro/dev-only-modules');
 
 const config = getDefaultConfig(__dirname);
 const { resolver, transformer } = config;
@@ -16,6 +17,8 @@ config.resolver = {
   ...resolver,
   assetExts: [...resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm'],
   sourceExts: [...resolver.sourceExts, 'svg'],
+  // Dev-only modules resolve to nothing in a release bundle (see scripts/metro/dev-only-modules.js).
+  resolveRequest: devOnly.resolveRequest,
 };
 
 // The dev server answers `/api` by forwarding it to the accounts service that `npm start` runs
